@@ -1,0 +1,12 @@
+export type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
+export { connectRegistry } from "./connect_registry.ts";
+export * from "./envelope.ts";
+export * from "./json.ts";
+export * from "./method_invoke_result.ts";
+export { failureText, PellixException } from "./pellix_exception.ts";
+export { PendingResponses } from "./pending_responses.ts";
+export { DeferredService, ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
+export * from "./service_registry.ts";
+export * from "./service_registry_message_processor.ts";
+export { PellixStreamCollection } from "./stream_collection.ts";
+export { equalsIgnoreAsciiCase, findValueCaseInsensitive, pellixMergeJsonPath } from "./util.ts";

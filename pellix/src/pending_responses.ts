@@ -1,0 +1,60 @@
+interface Waiting {
+  readonly text: Promise<string>;
+  complete(text: string): void;
+  fail(error: Error): void;
+}
+
+/**
+ * The replies that native calls of page functions wait for, keyed by the reply's
+ * prefix, "--" and the call's number. One table per attachment to a WebView.
+ */
+export class PendingResponses {
+  private readonly entries = new Map<string, Waiting>();
+
+  static key(prefix: string, number: number): string {
+    return `${prefix}--${number}`;
+  }
+
+  /** The future reply text under the key; asking twice before it arrives gives the same future. */
+  wait(prefix: string, number: number): Promise<string> {
+    const key = PendingResponses.key(prefix, number);
+    const existing = this.entries.get(key);
+    if (existing) return existing.text;
+    let complete!: (text: string) => void;
+    let fail!: (error: Error) => void;
+    const text = new Promise<string>((resolve, reject) => {
+      complete = resolve;
+      fail = reject;
+    });
+    this.entries.set(key, { text, complete, fail });
+    return text;
+  }
+
+  isWaiting(prefix: string, number: unknown): boolean {
+    return typeof number === "number" && this.entries.has(PendingResponses.key(prefix, number));
+  }
+
+  /** Completes and removes the entry; answers whether one was waiting. */
+  complete(prefix: string, number: number, text: string): boolean {
+    return this.settle(prefix, number, (entry) => entry.complete(text));
+  }
+
+  /** Fails and removes the entry; answers whether one was waiting. */
+  fail(prefix: string, number: number, error: Error): boolean {
+    return this.settle(prefix, number, (entry) => entry.fail(error));
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private settle(prefix: string, number: number, how: (entry: Waiting) => void): boolean {
+    const key = PendingResponses.key(prefix, number);
+    const entry = this.entries.get(key);
+    if (!entry) return false;
+    this.entries.delete(key);
+    how(entry);
+    return true;
+  }
+}
+

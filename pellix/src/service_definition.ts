@@ -1,0 +1,82 @@
+import type { JsonValue } from "./json.ts";
+import { MethodInvokeResult } from "./method_invoke_result.ts";
+import { failureText, PellixException } from "./pellix_exception.ts";
+import type { PageFunction } from "./callback_proxy.ts";
+import type { PellixStreamCollection } from "./stream_collection.ts";
+import type { ServiceRegistry } from "./service_registry.ts";
+import { findValueCaseInsensitive } from "./util.ts";
+
+/** Decoded arguments keyed by parameter name or position ("0", "1", ...). */
+export type ArgumentMap = Map<string, JsonValue | PageFunction>;
+
+/**
+ * Runs one method on a service object with the decoded arguments. Written as a
+ * method signature so that a definition of a concrete service still counts as a
+ * definition of unknown service for the registry's maps.
+ */
+export type Invoker<S> = {
+  invoke(service: S, args: ArgumentMap): Promise<MethodInvokeResult>;
+}["invoke"];
+
+/** The bridge's view of one service: its name, method table and service object. */
+export abstract class ServiceDefinition<S = unknown> {
+  readonly methods: Map<string, Invoker<S>>;
+  readonly streamCollections = new Map<string, PellixStreamCollection>();
+  private _registry?: ServiceRegistry;
+
+  constructor(readonly name: string) {
+    this.methods = this.getMethods();
+  }
+
+  get registry(): ServiceRegistry {
+    if (!this._registry) throw new PellixException(`Service ${this.name} is not registered`);
+    return this._registry;
+  }
+
+  set registry(registry: ServiceRegistry) {
+    this._registry = registry;
+  }
+
+  /** The method table; built once, when the definition is made. */
+  abstract getMethods(): Map<string, Invoker<S>>;
+
+  /** The service object: made on first use, the same object afterwards. */
+  abstract getServiceInstance(): S;
+
+  /** Runs a method; every failure becomes a result carrying its text, and an unknown method answers "null". */
+  async dispatch(methodName: string, args: ArgumentMap): Promise<MethodInvokeResult> {
+    try {
+      const service = this.getServiceInstance();
+      const invoker = findValueCaseInsensitive(this.methods, methodName);
+      if (!invoker) return new MethodInvokeResult(() => "null");
+      return await invoker(service, args);
+    } catch (error) {
+      const text = failureText(error);
+      return new MethodInvokeResult(() => text);
+    }
+  }
+
+  /** Links a collection under a stream key; the first collection stays stored, every linked one can emit. */
+  linkStreamCollection(key: string, collection: PellixStreamCollection): void {
+    if (!this.streamCollections.has(key)) this.streamCollections.set(key, collection);
+    collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload);
+  }
+}
+
+/** A lazy registration: a load step that makes the service's code available and a create step. */
+export class DeferredService {
+  constructor(
+    readonly name: string,
+    private readonly load: () => Promise<void>,
+    private readonly create: () => ServiceDefinition,
+  ) {}
+
+  async register(registry: ServiceRegistry): Promise<void> {
+    registry.lazyRegister(this.name, () => this.loadAndGetService());
+  }
+
+  async loadAndGetService(): Promise<ServiceDefinition> {
+    await this.load();
+    return this.create();
+  }
+}
