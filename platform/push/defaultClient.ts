@@ -1,0 +1,25 @@
+// One client and one local-notification facility per execution context. In a push
+// background worker they serve the installation the worker was started for.
+import { backgroundContext } from "./backgroundContext.ts";
+import { defaultEndpointPort, defaultInstallationDirectory } from "./installationDirectory.ts";
+import { type LocalNotifications, createLocalNotifications } from "./LocalNotifications.ts";
+import { type PushClient, createPushClient } from "./PushClient.ts";
+
+let client: PushClient | undefined;
+let notifications: LocalNotifications | undefined;
+
+function contextDirectory(): string {
+  return backgroundContext()?.directory ?? defaultInstallationDirectory();
+}
+
+export function pushClient(): PushClient {
+  client ??= backgroundContext()
+    ? createPushClient({ directory: contextDirectory(), background: true })
+    : createPushClient({ directory: contextDirectory(), port: defaultEndpointPort() });
+  return client;
+}
+
+export function localNotifications(): LocalNotifications {
+  notifications ??= createLocalNotifications({ directory: contextDirectory() });
+  return notifications;
+}
