@@ -1,0 +1,185 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { findChromium } from "./chromium_executable.ts";
+import type { Element } from "./element.ts";
+import { isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
+
+export interface LaunchOptions {
+  /** No visible window (default: true). The shell decides by DISPLAY. */
+  headless?: boolean;
+  /** Overrides the lookup of `PELLIX_CHROMIUM` and PATH. */
+  chromiumPath?: string;
+  width?: number;
+  height?: number;
+  /** Extra Chromium switches, after ours. */
+  args?: string[];
+  /**
+   * Chromium profile to keep storage in across runs. Without one the window gets a
+   * fresh profile in a temporary directory that is removed when it closes.
+   */
+  profileDirectory?: string;
+}
+
+/** The application window: one Chromium window whose page hosts the screen and, later, the WebView. */
+export interface AppWindow {
+  /** The page that screen elements paint into and that a WebView takes over. */
+  readonly page: Page;
+  readonly headless: boolean;
+  /** Resolves once the window is gone: closed by the user, by `close()`, or the browser died. */
+  readonly closed: Promise<void>;
+  /** Loopback port of Chromium's remote debugging when web-contents debugging was on at launch. */
+  readonly remoteDebuggingPort: number | undefined;
+  close(): Promise<void>;
+  /** A PNG of what the window shows now (the launch screen while it is up). */
+  screenshot(path: string): Promise<void>;
+  /** Hands the page to a platform view (the WebView); throws when one holds it already. */
+  claim(owner: string): void;
+  readonly owner: string | undefined;
+}
+
+// Switches that keep Chromium from reaching out on a closed network, plus the
+// media policy the WebView promises (playback needs a gesture).
+const baseArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=user-gesture-required",
+];
+
+export async function launchWindow(options: LaunchOptions = {}): Promise<AppWindow> {
+  const headless = options.headless ?? true;
+  const width = options.width ?? 1280;
+  const height = options.height ?? 800;
+  const executablePath = options.chromiumPath ?? findChromium();
+  const temporaryProfile = options.profileDirectory ? undefined : await mkdtemp(join(tmpdir(), "pellix-profile-"));
+  const profile = options.profileDirectory ?? temporaryProfile!;
+  const debugging = isWebContentsDebuggingEnabled();
+  const args = [
+    ...baseArgs,
+    ...(debugging ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
+    ...(headless ? [] : [`--window-size=${width},${height}`]),
+    ...(options.args ?? []),
+  ];
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
+      // Playwright turns the popup blocker off; scripts must not open windows by themselves.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+      // Playwright adds --no-sandbox without a sandbox; only root needs that.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: headless ? { width, height } : null,
+    });
+  } catch (error) {
+    if (temporaryProfile) await rm(temporaryProfile, { recursive: true, force: true });
+    throw error;
+  }
+  const port = debugging ? await readDevToolsPort(profile) : undefined;
+  return new ChromiumWindow(context, context.pages()[0] ?? (await context.newPage()), headless, port, temporaryProfile);
+}
+
+async function readDevToolsPort(profile: string): Promise<number | undefined> {
+  // Chromium writes the port it picked to this file once it listens.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const text = await readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
+    const port = Number.parseInt(text.split("\n")[0] ?? "", 10);
+    if (port > 0) return port;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return undefined;
+}
+
+/** The window's implementation; the splash and the renderer use its cover and screen slots. */
+export class ChromiumWindow implements AppWindow {
+  readonly closed: Promise<void>;
+  /** The element tree last rendered into this window. */
+  currentElement: Element | undefined;
+  private _owner: string | undefined;
+  private _cover: Page | undefined;
+  private _closing = false;
+  private _resolveClosed!: () => void;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly headless: boolean,
+    readonly remoteDebuggingPort: number | undefined,
+    private readonly _temporaryProfile: string | undefined,
+  ) {
+    this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
+    context.on("close", () => void this._finish());
+    page.on("close", () => void this.close());
+  }
+
+  get owner(): string | undefined {
+    return this._owner;
+  }
+
+  claim(owner: string): void {
+    if (this._owner) throw new Error(`the window is already held by ${this._owner}; cannot hand it to ${owner}`);
+    this._owner = owner;
+  }
+
+  /** The page in front: the cover while one is up, else the window's page. */
+  get frontPage(): Page {
+    return this._cover ?? this.page;
+  }
+
+  get hasCover(): boolean {
+    return this._cover !== undefined;
+  }
+
+  /** Opens a page over the window's page showing `html`, e.g. the launch screen. */
+  async openCover(html: string): Promise<void> {
+    if (this._cover) throw new Error("the window already has a cover");
+    const cover = await this.context.newPage();
+    this._cover = cover;
+    // The user closing the launch screen closes the application.
+    cover.on("close", () => {
+      if (this._cover === cover) void this.close();
+    });
+    await cover.setContent(html);
+    await cover.bringToFront();
+  }
+
+  async removeCover(): Promise<void> {
+    const cover = this._cover;
+    if (!cover) return;
+    this._cover = undefined;
+    if (this._closing) return;
+    await this.page.bringToFront();
+    await cover.close();
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.frontPage.screenshot({ path });
+  }
+
+  async close(): Promise<void> {
+    if (!this._closing) {
+      this._closing = true;
+      await this.context.close().catch(() => {});
+    }
+    await this.closed;
+  }
+
+  private async _finish(): Promise<void> {
+    this._closing = true;
+    if (this._temporaryProfile) await rm(this._temporaryProfile, { recursive: true, force: true }).catch(() => {});
+    this._resolveClosed();
+  }
+}
+
+/** The implementation behind an `AppWindow` made by `launchWindow`. */
+export function chromiumWindow(window: AppWindow): ChromiumWindow {
+  if (!(window instanceof ChromiumWindow)) throw new Error("not a window made by launchWindow");
+  return window;
+}

@@ -1,0 +1,50 @@
+import { chromiumWindow } from "./app_window.ts";
+import type { AppWindow, ChromiumWindow } from "./app_window.ts";
+import { lightTheme } from "./theme.ts";
+import type { Theme } from "./theme.ts";
+
+/**
+ * The launch screen. `preserve` lays it over the window so nothing the screen paints
+ * (nor the WebView loading underneath) shows; the first `remove` takes it away and
+ * forgets the window, so every later `remove` does nothing.
+ */
+export class LaunchSplash {
+  private _window: ChromiumWindow | undefined;
+
+  async preserve(window: AppWindow, theme: Theme = lightTheme("blue")): Promise<void> {
+    if (this._window) throw new Error("the launch splash is already preserved");
+    const impl = chromiumWindow(window);
+    this._window = impl;
+    try {
+      await impl.openCover(launchScreen(theme));
+    } catch (error) {
+      this._window = undefined;
+      throw error;
+    }
+  }
+
+  async remove(): Promise<void> {
+    const window = this._window;
+    this._window = undefined;
+    await window?.removeCover();
+  }
+
+  isUp(): boolean {
+    return this._window?.hasCover ?? false;
+  }
+}
+
+/** The process-wide launch splash. */
+export const splash = new LaunchSplash();
+
+function launchScreen(theme: Theme): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+html, body { margin: 0; height: 100%; background: #FFFFFF; }
+body { display: flex; align-items: center; justify-content: center; }
+svg { width: 96px; height: 96px; }
+</style></head><body><svg viewBox="0 0 96 96" aria-label="Launch screen">
+<rect width="96" height="96" rx="24" fill="${theme.primary}"/>
+<rect x="20" y="28" width="56" height="40" rx="6" fill="none" stroke="${theme.onPrimary}" stroke-width="6"/>
+<path d="M34 80h28" stroke="${theme.primarySwatch[100]}" stroke-width="6" stroke-linecap="round"/>
+</svg></body></html>`;
+}

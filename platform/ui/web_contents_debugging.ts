@@ -1,0 +1,17 @@
+// The process-wide web-contents debugging switch. It lives beside the window
+// launcher because Chromium can open its remote-debugging port only at launch;
+// the WebView component re-exports the setter under its own name.
+
+let enabled = false;
+
+/**
+ * Whether windows launched from now on expose a remote-debugging port on loopback
+ * (off by default). A window already open keeps what it was launched with.
+ */
+export async function setWebContentsDebuggingEnabled(value: boolean): Promise<void> {
+  enabled = value;
+}
+
+export function isWebContentsDebuggingEnabled(): boolean {
+  return enabled;
+}
