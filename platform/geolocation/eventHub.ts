@@ -1,0 +1,108 @@
+// Listeners of every event kind, each with its subscription, in one list in
+// registration order.
+import type {
+  ActivityChangeEvent,
+  ConnectivityChangeEvent,
+  GeofenceEvent,
+  GeofencesChangeEvent,
+  HeartbeatEvent,
+  HttpEvent,
+  Location,
+  ProviderChangeEvent,
+  State,
+} from "./records.ts";
+import type { LocationError } from "./errors.ts";
+
+export interface EventMap {
+  location: Location;
+  motionchange: Location;
+  http: HttpEvent;
+  activitychange: ActivityChangeEvent;
+  providerchange: ProviderChangeEvent;
+  heartbeat: HeartbeatEvent;
+  geofence: GeofenceEvent;
+  geofenceschange: GeofencesChangeEvent;
+  schedule: State;
+  connectivitychange: ConnectivityChangeEvent;
+  powersavechange: boolean;
+  enabledchange: boolean;
+  notificationaction: string;
+}
+
+export type EventName = keyof EventMap;
+export type Listener<E extends EventName> = (event: EventMap[E]) => void;
+
+export interface Subscription {
+  readonly event: EventName;
+  /** Stops deliveries to this subscription's listener. */
+  remove(): Promise<void>;
+}
+
+interface Entry {
+  event: EventName;
+  listener: (value: never) => void;
+  onError?: (error: LocationError) => void;
+  subscription: Subscription;
+}
+
+export class EventHub {
+  #entries: Entry[] = [];
+  readonly #report: (event: EventName, error: unknown) => void;
+
+  /** `report` hears of listeners that throw; their failure reaches no one else. */
+  constructor(report: (event: EventName, error: unknown) => void) {
+    this.#report = report;
+  }
+
+  on<E extends EventName>(event: E, listener: Listener<E>, onError?: (error: LocationError) => void): Subscription {
+    const subscription: Subscription = {
+      event,
+      remove: async () => {
+        this.#entries = this.#entries.filter((e) => e.subscription !== subscription);
+      },
+    };
+    this.#entries.push({ event, listener: listener as (value: never) => void, onError, subscription });
+    return subscription;
+  }
+
+  has(event: EventName): boolean {
+    return this.#entries.some((e) => e.event === event);
+  }
+
+  emit<E extends EventName>(event: E, value: EventMap[E]): void {
+    // A snapshot: listeners added or removed during delivery take effect from the next event.
+    for (const entry of [...this.#entries]) {
+      if (entry.event !== event) continue;
+      try {
+        (entry.listener as Listener<E>)(structuredClone(value));
+      } catch (error) {
+        this.#report(event, error);
+      }
+    }
+  }
+
+  emitLocationError(error: LocationError): void {
+    for (const entry of [...this.#entries]) {
+      if (entry.event !== "location" || !entry.onError) continue;
+      try {
+        entry.onError(error);
+      } catch (failure) {
+        this.#report("location", failure);
+      }
+    }
+  }
+
+  /** Cancels every subscription; completes when all are cancelled. */
+  async removeAll(): Promise<void> {
+    await Promise.all(this.#entries.map((e) => e.subscription.remove()));
+    this.#entries = [];
+  }
+
+  /** Removes the first subscription of this very listener; answers whether there was one. */
+  async removeListener(listener: (value: never) => void): Promise<boolean> {
+    const entry = this.#entries.find((e) => e.listener === listener);
+    if (!entry) return false;
+    await entry.subscription.remove();
+    return true;
+  }
+}

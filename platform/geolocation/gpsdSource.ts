@@ -1,0 +1,177 @@
+// A client of gpsd, the Linux GPS daemon, over its JSON protocol: watch for reports,
+// turn each TPV report with a fix into a Fix, and follow the daemon and its receivers
+// coming and going. Reconnects by itself with a growing pause.
+import { connect, type Socket } from "node:net";
+import type { Fix, LocationSource, SourceSink } from "./locationSource.ts";
+
+export interface GpsdSettings {
+  kind: "gpsd";
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Default 2947, gpsd's own. */
+  port?: number;
+}
+
+const watchCommand = '?WATCH={"enable":true,"json":true};\n';
+const firstRetryMs = 1000;
+const lastRetryMs = 30_000;
+
+/** The fields of a TPV report this client reads. */
+interface Tpv {
+  class: "TPV";
+  mode?: number;
+  time?: string;
+  lat?: number;
+  lon?: number;
+  alt?: number;
+  altMSL?: number;
+  altHAE?: number;
+  eph?: number;
+  epx?: number;
+  epy?: number;
+  epv?: number;
+  speed?: number;
+  eps?: number;
+  track?: number;
+  epd?: number;
+}
+
+const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+
+/** A Fix from a TPV report, or undefined when the report has no 2D or 3D fix. */
+export function fixFromTpv(tpv: Tpv, now: number): Fix | undefined {
+  const latitude = num(tpv.lat);
+  const longitude = num(tpv.lon);
+  if ((tpv.mode ?? 0) < 2 || latitude === undefined || longitude === undefined) return undefined;
+  const epx = num(tpv.epx);
+  const epy = num(tpv.epy);
+  const accuracy = num(tpv.eph) ?? (epx !== undefined && epy !== undefined ? Math.hypot(epx, epy) : -1);
+  const altitude = num(tpv.altMSL) ?? num(tpv.alt) ?? 0;
+  const time = tpv.time ? Date.parse(tpv.time) : NaN;
+  return {
+    latitude,
+    longitude,
+    accuracy,
+    altitude,
+    ellipsoidalAltitude: num(tpv.altHAE) ?? altitude,
+    altitudeAccuracy: num(tpv.epv) ?? -1,
+    speed: num(tpv.speed) ?? -1,
+    speedAccuracy: num(tpv.eps) ?? -1,
+    heading: num(tpv.track) ?? -1,
+    headingAccuracy: num(tpv.epd) ?? -1,
+    time: Number.isFinite(time) ? time : now,
+    mock: false,
+  };
+}
+
+export class GpsdSource implements LocationSource {
+  readonly kind = "gps";
+  readonly #host: string;
+  readonly #port: number;
+  readonly #now: () => number;
+  #sink: SourceSink | undefined;
+  #socket: Socket | undefined;
+  #retry: NodeJS.Timeout | undefined;
+  #retryMs = firstRetryMs;
+  #devices = new Set<string>();
+  #available = false;
+
+  constructor(settings: GpsdSettings, now: () => number = Date.now) {
+    this.#host = settings.host ?? "127.0.0.1";
+    this.#port = settings.port ?? 2947;
+    this.#now = now;
+  }
+
+  start(sink: SourceSink): void {
+    if (this.#sink) return;
+    this.#sink = sink;
+    this.#connect();
+  }
+
+  async stop(): Promise<void> {
+    this.#sink = undefined;
+    clearTimeout(this.#retry);
+    const socket = this.#socket;
+    this.#socket = undefined;
+    if (socket && !socket.destroyed) {
+      await new Promise<void>((resolve) => {
+        socket.once("close", () => resolve());
+        socket.destroy();
+      });
+    }
+    this.#devices.clear();
+    this.#available = false;
+  }
+
+  #connect(): void {
+    const socket = connect({ host: this.#host, port: this.#port });
+    this.#socket = socket;
+    let buffered = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () => {
+      this.#retryMs = firstRetryMs;
+      socket.write(watchCommand);
+    });
+    socket.on("data", (chunk: string) => {
+      buffered += chunk;
+      let newline: number;
+      while ((newline = buffered.indexOf("\n")) >= 0) {
+        const line = buffered.slice(0, newline).trim();
+        buffered = buffered.slice(newline + 1);
+        if (line) this.#report(line);
+      }
+    });
+    socket.on("error", (error) => this.#sink?.problem(`gpsd ${this.#host}:${this.#port}: ${error.message}`));
+    socket.on("close", () => {
+      if (this.#socket !== socket) return;
+      this.#socket = undefined;
+      this.#devices.clear();
+      this.#updateAvailability();
+      if (!this.#sink) return;
+      this.#retry = setTimeout(() => this.#sink && this.#connect(), this.#retryMs);
+      this.#retry.unref();
+      this.#retryMs = Math.min(this.#retryMs * 2, lastRetryMs);
+    });
+  }
+
+  #report(line: string): void {
+    let message: { class?: unknown; [key: string]: unknown };
+    try {
+      message = JSON.parse(line);
+    } catch {
+      this.#sink?.problem(`gpsd sent a line that is not JSON: ${line.slice(0, 80)}`);
+      return;
+    }
+    switch (message.class) {
+      case "DEVICES": {
+        const devices = Array.isArray(message.devices) ? message.devices : [];
+        this.#devices = new Set(devices.map((d: { path?: unknown }) => String(d.path)));
+        this.#updateAvailability();
+        break;
+      }
+      case "DEVICE": {
+        const path = String(message.path);
+        // gpsd announces a receiver going away as a DEVICE report without an activation time.
+        if (message.activated) this.#devices.add(path);
+        else this.#devices.delete(path);
+        this.#updateAvailability();
+        break;
+      }
+      case "TPV": {
+        const fix = fixFromTpv(message as unknown as Tpv, this.#now());
+        if (fix) this.#sink?.fix(fix);
+        break;
+      }
+      case "ERROR":
+        this.#sink?.problem(`gpsd: ${String(message.message)}`);
+        break;
+    }
+  }
+
+  #updateAvailability(): void {
+    const available = this.#socket !== undefined && this.#devices.size > 0;
+    if (available === this.#available) return;
+    this.#available = available;
+    this.#sink?.availability(available);
+  }
+}

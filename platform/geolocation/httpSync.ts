@@ -1,0 +1,96 @@
+// Uploads stored locations to the configured server. A record leaves the store only
+// after a 2xx answer; on any other outcome it stays for the next attempt. Every request
+// is reported as an http event.
+import type { KnownConfig } from "./config.ts";
+import type { LocationStore } from "./locationStore.ts";
+import type { HttpEvent, Location } from "./records.ts";
+
+export type SyncSettings = Pick<
+  KnownConfig,
+  "url" | "method" | "headers" | "params" | "httpRootProperty" | "batchSync" | "maxBatchSize" | "httpTimeout"
+>;
+
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "SyncError";
+  }
+}
+
+/** The request body for one request: a single record, or a batch. */
+export function requestBody(settings: SyncSettings, records: Location[], batch: boolean): unknown {
+  const payload = batch ? records : records[0];
+  const root = settings.httpRootProperty;
+  if (root === "." || root === "") {
+    // At the root: a single record's keys join the params; a batch is the body itself.
+    return batch ? payload : { ...settings.params, ...(payload as Location) };
+  }
+  return { ...settings.params, [root]: payload };
+}
+
+export class HttpSync {
+  readonly #store: LocationStore;
+  readonly #onHttp: (event: HttpEvent) => void;
+  #running: Promise<Location[]> | undefined;
+
+  constructor(store: LocationStore, onHttp: (event: HttpEvent) => void) {
+    this.#store = store;
+    this.#onHttp = onHttp;
+  }
+
+  get running(): boolean {
+    return this.#running !== undefined;
+  }
+
+  /**
+   * Sends every stored record (in batches or one by one) and answers the records the
+   * server accepted. Stops at the first failed request and fails with its status; the
+   * records accepted before it are gone from the store, the rest stay. A call while a
+   * sync runs joins that sync.
+   */
+  sync(settings: SyncSettings): Promise<Location[]> {
+    this.#running ??= this.#run(settings).finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
+  }
+
+  async #run(settings: SyncSettings): Promise<Location[]> {
+    if (!settings.url) throw new SyncError("sync needs a url in the configuration", 0);
+    const synced: Location[] = [];
+    const batchSize = settings.batchSync ? (settings.maxBatchSize > 0 ? settings.maxBatchSize : -1) : 1;
+    // The store is read again after each accepted request, so records made meanwhile go too.
+    for (;;) {
+      const slice = this.#store.oldest(batchSize);
+      if (slice.length === 0) return synced;
+      const event = await this.#send(settings, slice);
+      this.#onHttp(event);
+      if (!event.success) {
+        const outcome = event.status ? `answered ${event.status}` : `failed: ${event.responseText}`;
+        throw new SyncError(`sync: ${settings.method.toUpperCase()} ${settings.url} ${outcome}`, event.status);
+      }
+      this.#store.deleteMany(slice.map((r) => r.uuid));
+      synced.push(...slice);
+    }
+  }
+
+  async #send(settings: SyncSettings, records: Location[]): Promise<HttpEvent> {
+    try {
+      const response = await fetch(settings.url, {
+        method: settings.method.toUpperCase(),
+        headers: { "content-type": "application/json", ...settings.headers },
+        body: JSON.stringify(requestBody(settings, records, settings.batchSync)),
+        signal: AbortSignal.timeout(settings.httpTimeout),
+      });
+      const responseText = await response.text();
+      return { success: response.status >= 200 && response.status < 300, status: response.status, responseText };
+    } catch (error) {
+      const timedOut = error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+      const why = timedOut ? `no answer within ${settings.httpTimeout} ms` : error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+      return { success: false, status: 0, responseText: why };
+    }
+  }
+}
