@@ -1,0 +1,28 @@
+// What the page scripts share with each other and with the WebView component's
+// page side once they run in a document.
+
+/** One bridge message; which members a kind carries is fixed by its prefix. */
+interface Envelope {
+  prefix?: string;
+  number?: number;
+  channel?: string;
+  subChannel?: string;
+  payload?: unknown;
+  callbackId?: number;
+  args?: unknown;
+  error?: unknown;
+}
+
+/** The WebView component's page-side API. */
+interface WebviewHost {
+  callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+interface Window {
+  MessageHandler: typeof MessageHandler;
+  PromiseChannel: typeof PromiseChannel;
+  Pellix: typeof Pellix;
+  pellix: Pellix;
+  readonly nativeReady: Promise<void>;
+  webviewHost: WebviewHost;
+}

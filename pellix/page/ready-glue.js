@@ -1,0 +1,52 @@
+// @ts-check
+// Joins the bridge object to the WebView component: once the component is
+// ready, every envelope the messaging layer accepts goes to the native handler,
+// and messages posted by the native side are fed in. Runs outside the guard
+// around the runtime, so `nativeReady` exists even when the runtime failed.
+(() => {
+  let ready = false;
+  let forwarderInstalled = false;
+  /** @type {() => void} */
+  let resolveReady = () => {};
+  /** @type {Promise<void>} */
+  const readyPromise = new Promise((resolve) => {
+    resolveReady = resolve;
+  });
+
+  window.addEventListener("webviewhostready", () => {
+    console.warn("pellix: webview host is ready");
+    ready = true;
+    if (!forwarderInstalled) {
+      // Nothing waits for the handler's answer, so envelopes leave in the order
+      // in which they were accepted.
+      window.pellix.messageHandler.registerCallback((envelope) => {
+        void window.webviewHost.callHandler("sendPellixMessage", JSON.stringify(envelope));
+      });
+      forwarderInstalled = true;
+    }
+    resolveReady();
+  });
+
+  Object.defineProperty(window, "nativeReady", {
+    get: () => (ready ? Promise.resolve() : readyPromise),
+    enumerable: true,
+  });
+
+  window.addEventListener("message", (event) => {
+    // The native side posts with no source; a message from another window or
+    // frame (an embedded third-party frame, an opener) must never reach the
+    // bridge, or it could push requests through the forwarder.
+    if (event.source !== null) return;
+    const data = event.data ?? "null";
+    if (typeof data !== "string") return;
+    try {
+      const envelope = JSON.parse(data);
+      if (envelope) window.pellix.messageHandler.processMessage(envelope);
+    } catch {
+      // Text that is not JSON, or a failure in a callback, ends this message only.
+    }
+  });
+
+  console.warn("pellix: waiting for nativeReady");
+  void readyPromise.then(() => console.warn("pellix: nativeReady resolved"));
+})();
