@@ -58,7 +58,8 @@ class ChannelStore implements AndroidLocalNotifications {
   async createNotificationChannel(channel: AndroidNotificationChannel): Promise<boolean> {
     checkChannel(channel);
     await mkdir(this.#directory, { recursive: true, mode: 0o700 });
-    const stored: StoredChannel = { createdAt: Date.now(), channel: { ...channel } };
+    // Sub-millisecond, so channels created one after the other list in that order.
+    const stored: StoredChannel = { createdAt: performance.timeOrigin + performance.now(), channel: { ...channel } };
     // The id is the sender's text: encode it so it can only ever name one file here.
     const file = join(this.#directory, `${Buffer.from(channel.id).toString("base64url")}.json`);
     const { created } = await createOnce(file, JSON.stringify(stored), 0o600);
