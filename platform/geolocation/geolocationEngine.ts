@@ -405,8 +405,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
     if (last && options.maximumAge && this.#clock.now() - last.time <= options.maximumAge) {
       return this.#record(last, { persist: options.persist, extras: options.extras });
     }
-    this.#ensureStarted();
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<Location>((resolve, reject) => {
       const pending: PendingPosition = {
         samples,
         collected: [],
@@ -420,6 +419,9 @@ export class GeolocationEngine implements BackgroundGeolocation {
       };
       this.#pending.add(pending);
     });
+    // Registered first: a source that starts now may report its first fix at once.
+    this.#ensureStarted();
+    return answer;
   }
 
   #answerPending(fix: Fix): void {
