@@ -1,0 +1,120 @@
+// The BLE facility: central, peripheral and permissions over one radio. The radio
+// is chosen and opened on first use of the central or the peripheral, without
+// waiting; their operations wait for it.
+import type { MessageBus } from "dbus-next";
+import { bleSettingsFromEnv, type RadioChoice } from "./bleSettings.ts";
+import { Central } from "./Central.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { HostPermissions } from "./HostPermissions.ts";
+import { openRadio } from "./openRadio.ts";
+import { Peripheral } from "./Peripheral.ts";
+import type { Radio, RadioEvents } from "./radio.ts";
+import { ReplayStream } from "./ReplayStream.ts";
+import type { AdapterState, BleCentral, BlePeripheral, PermissionFacility, PermissionStatus } from "./types.ts";
+
+export interface BleOptions {
+  /** Which radio; a Radio object is used as it is. Default: PELLIX_BLE_RADIO, else "auto". */
+  readonly radio?: RadioChoice | Radio;
+  /** The D-Bus connection BlueZ is reached on. Default: the system bus. */
+  readonly bus?: MessageBus;
+  /** BlueZ adapter name. Default: PELLIX_BLE_ADAPTER, else the first adapter. */
+  readonly adapter?: string;
+  /** Simulated radio's JSON file. Default: PELLIX_BLE_DEVICES, else the bundled devices.json. */
+  readonly devicesFile?: string;
+  /** The permission facility's answer; null for none. Default: PELLIX_BLE_PERMISSION, else "granted". */
+  readonly permission?: PermissionStatus | null;
+  /** Default: the system clock. */
+  readonly clock?: Clock;
+  /** Where unset options are read from. Default: process.env. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+// The simulated radio follows edits of its file, so a user can switch the adapter.
+const devicesFileWatchMs = 1000;
+
+export class Ble {
+  readonly permissions: PermissionFacility;
+  readonly #adapterState = new ReplayStream<AdapterState>();
+  readonly #central: Central;
+  readonly #peripheral: Peripheral;
+  readonly #open: () => Promise<Radio>;
+  #radio: Promise<Radio> | undefined;
+
+  constructor(options: BleOptions = {}) {
+    const settings = bleSettingsFromEnv(options.env ?? process.env);
+    const clock = options.clock ?? systemClock;
+    const radio = options.radio ?? settings.radio;
+    this.#open =
+      typeof radio === "object"
+        ? async () => radio
+        : () =>
+            openRadio({
+              choice: radio,
+              bus: options.bus,
+              adapter: options.adapter ?? settings.adapter,
+              devicesFile: options.devicesFile ?? settings.devicesFile,
+              clock,
+              watchIntervalMs: devicesFileWatchMs,
+            });
+    this.permissions = new HostPermissions(options.permission === undefined ? settings.permission : options.permission);
+    const radioReady = () => this.#start();
+    this.#central = new Central(this.#adapterState, radioReady, clock);
+    this.#peripheral = new Peripheral(this.#adapterState, radioReady);
+  }
+
+  get central(): BleCentral {
+    void this.#start();
+    return this.#central;
+  }
+
+  get peripheral(): BlePeripheral {
+    void this.#start();
+    return this.#peripheral;
+  }
+
+  /** The radio in use, once chosen, opened and reporting. */
+  radio(): Promise<Radio> {
+    return this.#start();
+  }
+
+  async close(): Promise<void> {
+    if (!this.#radio) return;
+    const radio = await this.#radio.catch(() => undefined);
+    await radio?.close();
+  }
+
+  #start(): Promise<Radio> {
+    if (!this.#radio) {
+      this.#radio = (async () => {
+        const radio = await this.#open();
+        await radio.attach(this.#events());
+        return radio;
+      })();
+      // Without a radio there is no adapter; the failure itself reaches every operation.
+      this.#radio.catch(() => this.#setAdapterState("unavailable"));
+    }
+    return this.#radio;
+  }
+
+  #events(): RadioEvents {
+    return {
+      adapterState: (state) => this.#setAdapterState(state),
+      advertisement: (report) => this.#central.onAdvertisement(report),
+      advertisingStopped: () => this.#peripheral.onAdvertisingStopped(),
+    };
+  }
+
+  #setAdapterState(state: AdapterState): void {
+    if (this.#adapterState.value === state) return;
+    this.#adapterState.add(state);
+    this.#central.onAdapterState(state);
+  }
+}
+
+let shared: Ble | undefined;
+
+/** The process's one BLE facility, set up from the host settings on first access. */
+export function sharedBle(): Ble {
+  shared ??= new Ble();
+  return shared;
+}

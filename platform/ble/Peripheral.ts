@@ -1,0 +1,47 @@
+// The BLE peripheral over whichever radio was chosen: publishes GATT services and
+// one advertisement, and tracks whether that advertisement is on the air.
+import type { Radio } from "./radio.ts";
+import { ReplayStream } from "./ReplayStream.ts";
+import type { AdapterState, Advertisement, BlePeripheral, GattService } from "./types.ts";
+
+export class Peripheral implements BlePeripheral {
+  readonly isAdvertising = new ReplayStream(false);
+  readonly #adapterState: ReplayStream<AdapterState>;
+  readonly #radio: () => Promise<Radio>;
+
+  constructor(adapterState: ReplayStream<AdapterState>, radio: () => Promise<Radio>) {
+    this.#adapterState = adapterState;
+    this.#radio = radio;
+  }
+
+  async removeAllServices(): Promise<void> {
+    await (await this.#radio()).removeAllServices();
+  }
+
+  async addService(service: GattService): Promise<void> {
+    await (await this.#radio()).addService(service);
+  }
+
+  async startAdvertising(advertisement: Advertisement): Promise<void> {
+    const radio = await this.#radio();
+    const state = this.#adapterState.value;
+    if (state !== "on") throw new Error(`Cannot advertise: the Bluetooth adapter is ${state ?? "unknown"}`);
+    if (this.isAdvertising.value) {
+      await radio.stopAdvertising();
+      this.isAdvertising.add(false);
+    }
+    await radio.startAdvertising(advertisement);
+    this.isAdvertising.add(true);
+  }
+
+  async stopAdvertising(): Promise<void> {
+    if (!this.isAdvertising.value) return;
+    await (await this.#radio()).stopAdvertising();
+    this.isAdvertising.add(false);
+  }
+
+  /** From the radio: it ended the advertisement by itself. */
+  onAdvertisingStopped(): void {
+    if (this.isAdvertising.value) this.isAdvertising.add(false);
+  }
+}

@@ -1,0 +1,82 @@
+// A broadcast stream that holds its latest value and hands it to each new listener
+// first. Deliveries are asynchronous (a microtask later) and keep their order per
+// listener, so a listener registered between two values sees the held one first.
+
+export interface Subscription {
+  cancel(): void;
+}
+
+type Event<T> = { value: T } | { error: unknown };
+
+interface Listener<T> {
+  onValue: (value: T) => void;
+  onError?: (error: unknown) => void;
+  queue: Event<T>[];
+  draining: boolean;
+  active: boolean;
+}
+
+export class ReplayStream<T> {
+  #latest: { value: T } | undefined;
+  readonly #listeners = new Set<Listener<T>>();
+
+  constructor(...initial: [] | [T]) {
+    if (initial.length === 1) this.#latest = { value: initial[0] };
+  }
+
+  get hasValue(): boolean {
+    return this.#latest !== undefined;
+  }
+
+  /** The latest value; undefined before the first one. */
+  get value(): T | undefined {
+    return this.#latest?.value;
+  }
+
+  add(value: T): void {
+    this.#latest = { value };
+    for (const listener of this.#listeners) this.#enqueue(listener, { value });
+  }
+
+  /** Delivers an error to the current listeners; errors are not held. */
+  addError(error: unknown): void {
+    for (const listener of this.#listeners) this.#enqueue(listener, { error });
+  }
+
+  listen(onValue: (value: T) => void, onError?: (error: unknown) => void): Subscription {
+    const listener: Listener<T> = { onValue, onError, queue: [], draining: false, active: true };
+    this.#listeners.add(listener);
+    if (this.#latest) this.#enqueue(listener, { value: this.#latest.value });
+    return {
+      cancel: () => {
+        listener.active = false;
+        this.#listeners.delete(listener);
+      },
+    };
+  }
+
+  /** The held value, or the next one when none is held yet. */
+  first(): Promise<T> {
+    return new Promise((resolve) => {
+      const subscription = this.listen((value) => {
+        subscription.cancel();
+        resolve(value);
+      });
+    });
+  }
+
+  #enqueue(listener: Listener<T>, event: Event<T>): void {
+    listener.queue.push(event);
+    if (listener.draining) return;
+    listener.draining = true;
+    queueMicrotask(() => {
+      listener.draining = false;
+      const events = listener.queue.splice(0);
+      for (const e of events) {
+        if (!listener.active) return;
+        if ("value" in e) listener.onValue(e.value);
+        else listener.onError?.(e.error);
+      }
+    });
+  }
+}
