@@ -74,3 +74,12 @@ export function collect<T>(subscribe: (listener: (value: T) => void) => unknown)
   subscribe((value) => seen.push(value));
   return seen;
 }
+
+/** Polls until `condition` holds; fails after `timeoutMs` of real time. */
+export async function waitFor(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
