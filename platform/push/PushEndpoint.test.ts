@@ -108,10 +108,11 @@ describe("push endpoint", () => {
 
   test("refuses bodies that are not a send request", async () => {
     const path = `/v1/projects/${testOptions.projectId}/messages:send`;
-    for (const body of ["{not json", "[]", JSON.stringify({ message: { token }, extra: 1 }), JSON.stringify({})]) {
+    const oversized = JSON.stringify({ message: { token, data: { big: "x".repeat(70_000) } } });
+    for (const body of ["{not json", "[]", JSON.stringify({ message: { token }, extra: 1 }), JSON.stringify({}), oversized]) {
       const answer = await push.post(path, body);
-      assert.equal(answer.status, 400, body);
-      assert.equal(answer.body.error.status, "INVALID_ARGUMENT", body);
+      assert.equal(answer.status, 400, body.slice(0, 80));
+      assert.equal(answer.body.error.status, "INVALID_ARGUMENT", body.slice(0, 80));
     }
   });
 
