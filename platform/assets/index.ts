@@ -1,0 +1,1 @@
+export { AssetNotFoundError, assetsDirectory, readAssetText } from "./read_asset_text.ts";

@@ -1,0 +1,1 @@
+export { applicationDataDirectory, databasesDirectory, documentsDirectory } from "./directories.ts";

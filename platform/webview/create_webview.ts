@@ -1,0 +1,313 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { CDPSession } from "playwright-core";
+import { chromiumWindow } from "../ui/app_window.ts";
+import type { AppWindow } from "../ui/app_window.ts";
+import { escapeHtml } from "../ui/render.ts";
+import { OutboundQueue } from "./outbound_queue.ts";
+import { resolveSettings } from "./settings.ts";
+import type { InAppWebViewSettings } from "./settings.ts";
+import { parseOriginRules, readySource, userScriptSources } from "./user_script.ts";
+import type {
+  HandlerCaller,
+  JavaScriptHandler,
+  ServerTrustChallenge,
+  WebMessage,
+  WebView,
+  WebViewController,
+  WebViewOptions,
+} from "./webview.ts";
+
+const hostScript = readFileSync(new URL("./page/webview_host.js", import.meta.url), "utf8");
+const blockedPrefix = "__webviewUserScriptBlocked";
+
+interface ExecutionContext {
+  uniqueId: string;
+  origin: string;
+  frameId: string;
+}
+
+/**
+ * Creates a WebView in the window's page: installs the page side, the user scripts
+ * and the settings, reports the controller, then starts loading the initial request.
+ * Resolves once loading has started.
+ */
+export async function createWebView(window: AppWindow, options: WebViewOptions): Promise<WebView> {
+  const impl = chromiumWindow(window);
+  const settings = resolveSettings(options.initialSettings);
+  const scripts = options.initialUserScripts ?? [];
+  window.claim("a WebView");
+  const session = await impl.context.newCDPSession(impl.page);
+  const webView = new ChromiumWebView(window, session, settings, options);
+  await webView.install(scripts);
+  options.onWebViewCreated?.(webView.controller);
+  webView.load(options.initialUrlRequest.url, options.initialUrlRequest.headers);
+  return webView;
+}
+
+class ChromiumWebView implements WebView {
+  readonly controller: WebViewController;
+  private readonly _bindingName = `__webviewHost_${randomBytes(8).toString("hex")}`;
+  private readonly _internalName = `__webviewHostInternal_${randomBytes(8).toString("hex")}`;
+  private readonly _deliverName = `__webviewHostDeliver_${randomBytes(8).toString("hex")}`;
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private readonly _contexts = new Map<number, ExecutionContext>();
+  private readonly _outbound: OutboundQueue;
+  private _mainFrameId = "";
+  private _mainContext: ExecutionContext | undefined;
+  private _url: string | undefined;
+  private _closed = false;
+
+  constructor(
+    readonly window: AppWindow,
+    private readonly _session: CDPSession,
+    private readonly _settings: Readonly<InAppWebViewSettings>,
+    private readonly _options: WebViewOptions,
+  ) {
+    this._outbound = new OutboundQueue((context, expression) => this._evaluateIn(context, expression), this._deliverName);
+    this.controller = this._makeController();
+    void window.closed.then(() => (this._closed = true));
+  }
+
+  async install(scripts: WebViewOptions["initialUserScripts"] & {}): Promise<void> {
+    const session = this._session;
+    const sources = [
+      `(${hostScript})(${[this._bindingName, this._internalName, this._deliverName, blockedPrefix].map((s) => JSON.stringify(s)).join(", ")});`,
+      ...scripts.flatMap((script, index) => userScriptSources(script, index, this._internalName, blockedPrefix)),
+      readySource(this._internalName),
+    ];
+    this._listen();
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this._mainFrameId = frameTree.frame.id;
+    await session.send("Runtime.addBinding", { name: this._bindingName });
+    for (const source of sources) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    await session.send("Security.enable");
+    // Deprecated in the protocol, but Chromium still routes certificate failures to
+    // us this way, which lets the application decide per challenge.
+    await session.send("Security.setOverrideCertificateErrors", { override: true });
+    await this._applySettings();
+  }
+
+  private async _applySettings(): Promise<void> {
+    const session = this._session;
+    const s = this._settings;
+    if (!s.javaScriptEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (!s.cacheEnabled) {
+      await session.send("Network.enable");
+      await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    }
+    if (s.userAgent || s.applicationNameForUserAgent) {
+      const own = s.userAgent || (await session.send("Browser.getVersion")).userAgent;
+      const userAgent = s.applicationNameForUserAgent ? `${own} ${s.applicationNameForUserAgent}` : own;
+      await session.send("Emulation.setUserAgentOverride", { userAgent });
+    }
+    if (s.forceDark === "ON") await session.send("Emulation.setAutoDarkModeOverride", { enabled: true });
+    if (s.transparentBackground) {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    if (!s.supportMultipleWindows) {
+      // No second window: whatever the page opens (links to a new window, window.open) is closed at once.
+      chromiumWindow(this.window).page.on("popup", (popup) => void popup.close().catch(() => {}));
+    }
+  }
+
+  private _listen(): void {
+    const session = this._session;
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (!aux?.isDefault || !aux.frameId) return;
+      const entry = { uniqueId: context.uniqueId, origin: context.origin, frameId: aux.frameId };
+      this._contexts.set(context.id, entry);
+      if (aux.frameId === this._mainFrameId) this._mainContext = entry;
+    });
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      const entry = this._contexts.get(event.executionContextId);
+      if (!entry || (event.executionContextUniqueId && event.executionContextUniqueId !== entry.uniqueId)) return;
+      this._contexts.delete(event.executionContextId);
+      if (this._mainContext === entry) this._mainContext = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      this._contexts.clear();
+      this._mainContext = undefined;
+    });
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this._bindingName) this._receive(event.payload, event.executionContextId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      this._url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this._report("onLoadStart", this._url);
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this._mainFrameId) this._url = url;
+    });
+    session.on("Page.loadEventFired", () => {
+      if (this._url !== undefined) this._report("onLoadStop", this._url);
+    });
+    session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
+  }
+
+  load(url: string, headers: Record<string, string> | undefined): void {
+    void this._navigate(url, headers).catch((error) => {
+      if (!this._closed) console.error(`WebView: loading ${JSON.stringify(url)} failed:`, error);
+    });
+  }
+
+  private async _navigate(url: string, headers: Record<string, string> | undefined): Promise<void> {
+    const session = this._session;
+    const extra = headers && Object.keys(headers).length > 0 ? headers : undefined;
+    if (extra) await session.send("Network.setExtraHTTPHeaders", { headers: extra });
+    try {
+      await session.send("Page.navigate", { url });
+    } catch (error) {
+      // Chromium refuses an address it cannot parse without loading anything;
+      // show our own error page and report the load as for any failed load.
+      if (!String(error).includes("invalid URL")) throw error;
+      this._url = url;
+      await session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html: errorPage(url, "The address is not valid.") });
+      this._report("onLoadStart", url);
+      this._report("onLoadStop", url);
+    } finally {
+      // The headers belong to the initial request only.
+      if (extra) await session.send("Network.setExtraHTTPHeaders", { headers: {} });
+    }
+  }
+
+  private _report(event: "onLoadStart" | "onLoadStop", url: string): void {
+    const handler = this._options[event];
+    if (!handler) return;
+    try {
+      const result = handler(this.controller, url);
+      if (result instanceof Promise) result.catch((error) => console.error(`WebView: ${event} failed:`, error));
+    } catch (error) {
+      console.error(`WebView: ${event} failed:`, error);
+    }
+  }
+
+  private async _challenge(eventId: number, url: string, error: string): Promise<void> {
+    let action: "continue" | "cancel" = "cancel";
+    const handler = this._options.onReceivedServerTrustAuthRequest;
+    if (handler) {
+      const challenge: ServerTrustChallenge = { url, host: hostOf(url), error };
+      try {
+        if ((await handler(this.controller, challenge)).action === "PROCEED") action = "continue";
+      } catch (failure) {
+        console.error("WebView: the server-trust handler failed; cancelling:", failure);
+      }
+    }
+    await this._session.send("Security.handleCertificateError", { eventId, action }).catch(() => {});
+  }
+
+  /** One binding call carries every page call made in one microtask, in order. */
+  private _receive(payload: string, executionContextId: number): void {
+    const context = this._contexts.get(executionContextId);
+    if (!context) return;
+    let calls: unknown;
+    try {
+      calls = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(calls)) return;
+    for (const call of calls) {
+      if (!Array.isArray(call) || typeof call[0] !== "number" || typeof call[1] !== "string" || !Array.isArray(call[2])) continue;
+      const [id, name, args, url] = call as [number, string, unknown[], unknown];
+      const caller: HandlerCaller = {
+        origin: context.origin,
+        url: typeof url === "string" ? url : "",
+        isMainFrame: context.frameId === this._mainFrameId,
+      };
+      this._invoke(context.uniqueId, id, name, args, caller);
+    }
+  }
+
+  private _invoke(context: string, id: number, name: string, args: unknown[], caller: HandlerCaller): void {
+    const reply = (ok: boolean, json: string | null) => {
+      if (!this._closed) this._outbound.send(context, { kind: "reply", id, ok, json }).catch(() => {});
+    };
+    const handler = this._handlers.get(name);
+    if (!handler) return reply(false, `no JavaScript handler named "${name}"`);
+    let result: unknown;
+    try {
+      result = handler(args, caller);
+    } catch (error) {
+      return reply(false, describe(error));
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        let json: string | null;
+        try {
+          json = value === undefined ? null : (JSON.stringify(value) ?? null);
+        } catch (error) {
+          return reply(false, `the result of JavaScript handler "${name}" cannot be sent: ${describe(error)}`);
+        }
+        reply(true, json);
+      },
+      (error) => reply(false, describe(error)),
+    );
+  }
+
+  private async _evaluateIn(uniqueContextId: string, expression: string): Promise<boolean> {
+    if (this._closed) throw new Error("the WebView's window is closed");
+    try {
+      const { result, exceptionDetails } = await this._session.send("Runtime.evaluate", {
+        expression,
+        uniqueContextId,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(`delivery into the page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      return result.value === true;
+    } catch (error) {
+      if (this._closed) throw new Error("the WebView's window is closed");
+      // Fire-and-forget into a document that has gone away: drop it.
+      if (String(error).includes("context")) return false;
+      throw error;
+    }
+  }
+
+  private _makeController(): WebViewController {
+    return {
+      addJavaScriptHandler: (name, handler) => void this._handlers.set(name, handler),
+      removeJavaScriptHandler: (name) => void this._handlers.delete(name),
+      postWebMessage: (message: WebMessage, targetOrigins?: readonly string[]) => {
+        if (message.type !== "string" || typeof message.data !== "string") {
+          return Promise.reject(new TypeError("a web message must be of type \"string\" with text data"));
+        }
+        if (this._closed) return Promise.reject(new Error("the WebView's window is closed"));
+        const rules = targetOrigins ? parseOriginRules(targetOrigins) : { any: true as const };
+        const main = this._mainContext;
+        if (!main) return Promise.resolve();
+        return this._outbound.send(main.uniqueId, { kind: "message", data: message.data, targetOrigins: rules.any ? undefined : rules.origins });
+      },
+      getUrl: async () => this._url,
+      evaluateJavascript: async (source) => {
+        const { result, exceptionDetails } = await this._session.send("Runtime.evaluate", {
+          expression: source,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        return result.value;
+      },
+      getSettings: () => this._settings,
+    };
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorPage(url: string, reason: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Webpage not available</title><style>body { font-family: sans-serif; margin: 48px 24px; color: #202124; } p { color: #5f6368; word-break: break-all; }</style></head><body><h1>Webpage not available</h1><p>${escapeHtml(reason)}</p><p>${escapeHtml(JSON.stringify(url))}</p></body></html>`;
+}

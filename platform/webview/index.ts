@@ -1,0 +1,16 @@
+export { createWebView } from "./create_webview.ts";
+export type {
+  HandlerCaller,
+  JavaScriptHandler,
+  ServerTrustChallenge,
+  ServerTrustResponse,
+  URLRequest,
+  WebMessage,
+  WebView,
+  WebViewController,
+  WebViewOptions,
+} from "./webview.ts";
+export { defaultWebViewSettings, resolveSettings } from "./settings.ts";
+export type { InAppWebViewSettings } from "./settings.ts";
+export type { UserScript } from "./user_script.ts";
+export { setWebContentsDebuggingEnabled, isWebContentsDebuggingEnabled } from "../ui/web_contents_debugging.ts";

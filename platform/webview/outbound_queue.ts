@@ -1,0 +1,68 @@
+/**
+ * What the native side sends into a page document, coalesced: everything queued in
+ * one turn of the event loop crosses the process boundary in one evaluation per
+ * document; the page side then hands each item on in its own task, in order.
+ */
+export type OutboundItem =
+  | { kind: "message"; data: string; targetOrigins?: readonly string[] }
+  | { kind: "reply"; id: number; ok: boolean; json: string | null };
+
+/** Runs `expression` in the document with this unique context id; false when that document is gone. */
+export type Evaluate = (uniqueContextId: string, expression: string) => Promise<boolean>;
+
+interface Queued {
+  context: string;
+  item: OutboundItem;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export class OutboundQueue {
+  private _queued: Queued[] = [];
+
+  constructor(
+    private readonly _evaluate: Evaluate,
+    private readonly _deliverName: string,
+  ) {}
+
+  /** Resolves once the item's evaluation returned (also when its document was gone and it was dropped). */
+  send(context: string, item: OutboundItem): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._queued.push({ context, item, resolve, reject });
+      if (this._queued.length === 1) setImmediate(() => this._flush());
+    });
+  }
+
+  private _flush(): void {
+    const queued = this._queued;
+    this._queued = [];
+    // Consecutive items for one document share an evaluation; order is kept overall.
+    let start = 0;
+    while (start < queued.length) {
+      let end = start + 1;
+      while (end < queued.length && queued[end].context === queued[start].context) end++;
+      const run = queued.slice(start, end);
+      this._evaluate(run[0].context, this.expression(run.map((q) => q.item))).then(
+        () => run.forEach((q) => q.resolve()),
+        (error) => run.forEach((q) => q.reject(error)),
+      );
+      start = end;
+    }
+  }
+
+  /**
+   * The evaluated text. Target origins are checked against `location.origin` here,
+   * in the same evaluation that delivers, with plain comparisons the page cannot
+   * redefine, so a message never reaches a document at another origin.
+   */
+  expression(items: readonly OutboundItem[]): string {
+    const parts = items.map((item) => {
+      if (item.kind === "reply") return `["r",${item.id},${item.ok},${JSON.stringify(item.json)}]`;
+      const encoded = `["m",${JSON.stringify(item.data)}]`;
+      if (!item.targetOrigins) return encoded;
+      const test = item.targetOrigins.map((origin) => `o === ${JSON.stringify(origin)}`).join(" || ") || "false";
+      return `(${test}) ? ${encoded} : null`;
+    });
+    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; d([${parts.join(",")}]); return true; })(location.origin)`;
+  }
+}

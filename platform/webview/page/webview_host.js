@@ -1,0 +1,86 @@
+// The WebView's page side, run at document start in every frame of the page before
+// any other script. It takes the native binding off the global object so that page
+// code reaches native handlers only through `webviewHost`, which exists in the main
+// frame alone. Calls made in one microtask cross to native in one binding call;
+// native sends (replies and posted messages) are fed in one by one, each in a task
+// of its own, as separately posted messages would arrive.
+(function (bindingName, internalName, deliverName, blockedPrefix) {
+  "use strict";
+  var send = window[bindingName];
+  delete window[bindingName];
+  var isMain = window === window.top && typeof send === "function";
+  var SyntaxErrorType = SyntaxError;
+
+  // A user script whose origin rules do not match this document is stopped before
+  // it runs (see user_scripts.ts); swallow the error that stop raises.
+  var internal = { isMain: isMain, blocking: false };
+  window.addEventListener(
+    "error",
+    function (event) {
+      if (internal.blocking && event.error instanceof SyntaxErrorType && String(event.message).indexOf(blockedPrefix) !== -1) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  Object.defineProperty(window, internalName, { value: internal, configurable: true });
+  if (!isMain) return;
+
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var ErrorType = Error;
+  var PromiseType = Promise;
+  var MessageEventType = MessageEvent;
+  var dispatch = window.dispatchEvent.bind(window);
+  var enqueueMicrotask = queueMicrotask;
+  var slice = Array.prototype.slice;
+
+  var pending = new Map();
+  var nextId = 0;
+  var outgoing = [];
+
+  function flush() {
+    var batch = "[" + outgoing.join(",") + "]";
+    outgoing = [];
+    send(batch);
+  }
+
+  function callHandler(name) {
+    var args = slice.call(arguments, 1);
+    return new PromiseType(function (resolve, reject) {
+      // Encoded now, so a value JSON cannot hold fails this call alone.
+      var encodedArgs = stringify(args);
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
+      outgoing.push("[" + id + "," + stringify(String(name)) + "," + encodedArgs + "," + stringify(location.href) + "]");
+      if (outgoing.length === 1) enqueueMicrotask(flush);
+    });
+  }
+
+  var inbox = [];
+  var channel = new MessageChannel();
+  channel.port1.onmessage = function () {
+    var item = inbox.shift();
+    if (item[0] === "m") {
+      dispatch(new MessageEventType("message", { data: item[1] }));
+      return;
+    }
+    var waiting = pending.get(item[1]);
+    if (!waiting) return;
+    pending.delete(item[1]);
+    if (item[2]) waiting.resolve(item[3] === null ? undefined : parse(item[3]));
+    else waiting.reject(new ErrorType(item[3]));
+  };
+
+  function deliver(items) {
+    for (var i = 0; i < items.length; i++) {
+      if (!items[i]) continue;
+      inbox.push(items[i]);
+      channel.port2.postMessage(null);
+    }
+  }
+
+  Object.defineProperty(window, deliverName, { value: deliver });
+  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler }), enumerable: true });
+})

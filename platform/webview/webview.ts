@@ -1,0 +1,68 @@
+import type { AppWindow } from "../ui/app_window.ts";
+import type { InAppWebViewSettings } from "./settings.ts";
+import type { UserScript } from "./user_script.ts";
+
+export interface URLRequest {
+  url: string;
+  method?: "GET";
+  headers?: Record<string, string>;
+}
+
+/** Who called a JavaScript handler, as the browser knows it. */
+export interface HandlerCaller {
+  /** The calling document's origin, from the browser ("null" for opaque origins). */
+  origin: string;
+  /** The calling document's address when it made the call. */
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type JavaScriptHandler = (args: unknown[], caller: HandlerCaller) => unknown;
+
+export interface ServerTrustChallenge {
+  url: string;
+  host: string;
+  /** Chromium's name for what failed, e.g. "ERR_CERT_AUTHORITY_INVALID". */
+  error: string;
+}
+
+export interface ServerTrustResponse {
+  action: "CANCEL" | "PROCEED";
+}
+
+export interface WebMessage {
+  data: string;
+  type: "string";
+}
+
+export interface WebViewController {
+  /** Registers (or replaces) the handler that page calls of `webviewHost.callHandler(name, ...)` reach. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  removeJavaScriptHandler(name: string): void;
+  /**
+   * Posts a string to the main frame's document, which receives it as a window
+   * "message" event with `source` null. With `targetOrigins` ("*" for any) it is
+   * delivered only if that document's origin is one of them when it arrives.
+   */
+  postWebMessage(message: WebMessage, targetOrigins?: readonly string[]): Promise<void>;
+  /** The main frame's address, undefined before the first load. */
+  getUrl(): Promise<string | undefined>;
+  /** Runs `source` in the main frame's document and yields its value (a promise is awaited). */
+  evaluateJavascript(source: string): Promise<unknown>;
+  getSettings(): Readonly<InAppWebViewSettings>;
+}
+
+export interface WebViewOptions {
+  initialUrlRequest: URLRequest;
+  initialSettings?: Partial<InAppWebViewSettings>;
+  initialUserScripts?: readonly UserScript[];
+  onWebViewCreated?: (controller: WebViewController) => void;
+  onLoadStart?: (controller: WebViewController, url: string) => void;
+  onLoadStop?: (controller: WebViewController, url: string) => void | Promise<void>;
+  onReceivedServerTrustAuthRequest?: (controller: WebViewController, challenge: ServerTrustChallenge) => Promise<ServerTrustResponse>;
+}
+
+export interface WebView {
+  readonly controller: WebViewController;
+  readonly window: AppWindow;
+}
