@@ -10,3 +10,4 @@ export * from "./service_registry.ts";
 export * from "./service_registry_message_processor.ts";
 export { PellixStreamCollection } from "./stream_collection.ts";
 export { equalsIgnoreAsciiCase, findValueCaseInsensitive, pellixMergeJsonPath } from "./util.ts";
+export * from "./bindings/index.ts";
