@@ -1,0 +1,47 @@
+/**
+ * Writes the bridge bindings of every service class under app/lib (`npm run gen`;
+ * `npm run gen -- --check` only reports stale files and fails if there are any).
+ *
+ * How a service class declares itself, in JSDoc tags (one tag per line):
+ * - `@pellixService <RegistryName>` on the exported class makes it a service; the
+ *   stubs send this name, and it names the stream keys.
+ * - `@pellixPageObject <Name>` on the class: the page global (default: the registry name).
+ * - Page methods are the public instance methods (not static, not private or
+ *   protected, no leading underscore), in declared order, with declared parameter
+ *   and result types. `@pellixHidden` on a method keeps it off the page. Getters are
+ *   never page methods.
+ * - `@pellixConstant <name>` on a getter or a method without parameters adds the
+ *   stub line `<PageObject>.<name> = <JSON of the value>;`, in declared order; a
+ *   service with constants gets `getServiceJs(registry)`.
+ * Types: `int` (from pellix) for integers, `number` for real numbers, string,
+ * boolean, JsonObject, JsonValue/unknown, lists, `T | null`; classes with a static
+ * `fromJson` as parameters; classes with `toJson`, or with exactly one public
+ * function member (handed to the page as a callback pointer), as results. A function-
+ * typed parameter makes the stub send with callbacks; a `PellixStreamCollection`
+ * result makes a stream method.
+ * Output, beside each service module `<m>.ts`: `<m>.pellix._sdef.ts` (definition
+ * class, invokers, wrappers, conversions) and `<m>.pellix.service.ts` (`getService`,
+ * `getServiceJs`).
+ */
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { relative, resolve } from "node:path";
+import { findServiceModules, generateBindings } from "./generate.ts";
+import { GeneratorError } from "./generator_error.ts";
+
+const root = process.cwd();
+const check = process.argv.includes("--check");
+
+try {
+  const files = generateBindings(findServiceModules(resolve(root, "app/lib")));
+  const stale = files.filter((file) => !existsSync(file.path) || readFileSync(file.path, "utf8") !== file.text);
+  for (const file of stale) {
+    if (!check) writeFileSync(file.path, file.text);
+    console.log(`${check ? "stale" : "wrote"} ${relative(root, file.path)}`);
+  }
+  if (stale.length === 0) console.log(`${files.length} generated files up to date`);
+  if (check && stale.length > 0) process.exitCode = 1;
+} catch (error) {
+  if (!(error instanceof GeneratorError)) throw error;
+  console.error(`gen: ${error.message}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,245 @@
+import { dirname, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { GeneratorError } from "./generator_error.ts";
+import type { FunctionParameter, MethodKind, NamedType, PageMethod, ServiceModel, Shape, StubConstant } from "./service_model.ts";
+
+/** The bridge framework's own sources; `int`, `JsonObject` and friends are recognised only from here. */
+export const pellixSourceDir = resolve(dirname(fileURLToPath(import.meta.url)), "../src");
+
+const compilerOptions: ts.CompilerOptions = {
+  target: ts.ScriptTarget.ES2023,
+  module: ts.ModuleKind.NodeNext,
+  moduleResolution: ts.ModuleResolutionKind.NodeNext,
+  allowImportingTsExtensions: true,
+  noEmit: true,
+  strict: true,
+  skipLibCheck: true,
+  types: [],
+};
+
+const identifier = /^[A-Za-z_$][\w$]*$/;
+
+/** Reads every class tagged `@pellixService` in the given modules (absolute paths). */
+export function readServices(files: readonly string[], host?: ts.CompilerHost): ServiceModel[] {
+  const program = ts.createProgram({ rootNames: files, options: compilerOptions, host });
+  const reader = new ServiceReader(program);
+  const services: ServiceModel[] = [];
+  for (const file of files) {
+    const source = program.getSourceFile(file);
+    if (!source) throw new GeneratorError(`Cannot read ${file}`);
+    for (const statement of source.statements) {
+      if (ts.isClassDeclaration(statement) && tagsOf(statement).has("pellixService")) services.push(reader.readService(statement));
+    }
+  }
+  return services;
+}
+
+/** The JSDoc tags of a node: tag name → the texts that follow each occurrence. */
+function tagsOf(node: ts.Node): Map<string, string[]> {
+  const tags = new Map<string, string[]>();
+  for (const tag of ts.getJSDocTags(node)) {
+    const name = tag.tagName.text;
+    const text = (ts.getTextOfJSDocComment(tag.comment) ?? "").trim();
+    tags.set(name, [...(tags.get(name) ?? []), text]);
+  }
+  return tags;
+}
+
+function oneTag(tags: Map<string, string[]>, name: string, where: string): string | undefined {
+  const texts = tags.get(name);
+  if (!texts) return undefined;
+  if (texts.length > 1) throw new GeneratorError(`${where}: @${name} given more than once`);
+  const [text] = texts;
+  if (!identifier.test(text)) throw new GeneratorError(`${where}: @${name} needs a name made of letters, digits, _ and $, got "${text}"`);
+  return text;
+}
+
+function isPublicInstance(member: ts.ClassElement | ts.TypeElement): boolean {
+  const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
+  if (modifiers.some((m) => [ts.SyntaxKind.StaticKeyword, ts.SyntaxKind.PrivateKeyword, ts.SyntaxKind.ProtectedKeyword].includes(m.kind))) {
+    return false;
+  }
+  return member.name !== undefined && ts.isIdentifier(member.name) && !member.name.text.startsWith("_");
+}
+
+class ServiceReader {
+  private readonly checker: ts.TypeChecker;
+  private readonly namedTypes = new Map<ts.Declaration, NamedType>();
+
+  constructor(private readonly program: ts.Program) {
+    this.checker = program.getTypeChecker();
+  }
+
+  readService(declaration: ts.ClassDeclaration): ServiceModel {
+    const className = declaration.name?.text;
+    if (!className) throw new GeneratorError(`A @pellixService class in ${declaration.getSourceFile().fileName} has no name`);
+    const tags = tagsOf(declaration);
+    const registryName = oneTag(tags, "pellixService", className)!;
+    const pageObject = oneTag(tags, "pellixPageObject", className) ?? registryName;
+    if (!this.isExported(declaration)) throw new GeneratorError(`${className}: export the class so that its bindings can use it`);
+
+    const methods: PageMethod[] = [];
+    const constants: StubConstant[] = [];
+    for (const member of declaration.members) {
+      if (!isPublicInstance(member)) continue;
+      const name = (member.name as ts.Identifier).text;
+      const where = `${className}.${name}`;
+      const memberTags = tagsOf(member);
+      const constant = oneTag(memberTags, "pellixConstant", where);
+      if (ts.isGetAccessorDeclaration(member)) {
+        if (constant) constants.push({ name: constant, member: name, access: "getter" });
+        continue;
+      }
+      if (!ts.isMethodDeclaration(member)) {
+        if (constant) throw new GeneratorError(`${where}: @pellixConstant belongs on a getter or a method without parameters`);
+        continue;
+      }
+      if (constant) {
+        if (member.parameters.length > 0) throw new GeneratorError(`${where}: a @pellixConstant method takes no parameters`);
+        constants.push({ name: constant, member: name, access: "method" });
+      }
+      if (!memberTags.has("pellixHidden")) methods.push(this.readMethod(member, where));
+    }
+    if (new Set(methods.map((m) => m.name.toLowerCase())).size < methods.length) {
+      throw new GeneratorError(`${className}: page method names must differ in more than letter case`);
+    }
+    return { className, file: declaration.getSourceFile().fileName, registryName, pageObject, methods, constants };
+  }
+
+  private readMethod(method: ts.MethodDeclaration, where: string): PageMethod {
+    const parameters = this.readParameters(method.parameters, where);
+    if (!method.type) throw new GeneratorError(`${where}: declare the result type`);
+    const result = this.shapeOf(method.type, where);
+    const settled = result.kind === "async" ? result.inner : result;
+    const kind: MethodKind =
+      settled.kind === "stream" ? "stream" : parameters.some((p) => p.shape.kind === "function") ? "callbacks" : "plain";
+    return { name: (method.name as ts.Identifier).text, parameters, result, kind };
+  }
+
+  private readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {
+    return parameters.map((parameter) => {
+      if (!ts.isIdentifier(parameter.name)) throw new GeneratorError(`${where}: name every parameter (no destructuring)`);
+      if (parameter.dotDotDotToken) throw new GeneratorError(`${where}: rest parameters cannot be decoded by name`);
+      const name = parameter.name.text;
+      const optional = parameter.questionToken !== undefined || parameter.initializer !== undefined;
+      let shape = this.shapeOf(parameter.type, `${where}, parameter ${name}`);
+      if (optional && shape.kind !== "nullable") shape = { kind: "nullable", inner: shape, absent: "undefined" };
+      return { name, optional, shape };
+    });
+  }
+
+  private shapeOf(node: ts.TypeNode | undefined, where: string): Shape {
+    if (!node) throw new GeneratorError(`${where}: declare the type`);
+    switch (node.kind) {
+      case ts.SyntaxKind.StringKeyword:
+        return { kind: "string" };
+      case ts.SyntaxKind.NumberKeyword:
+        return { kind: "double" };
+      case ts.SyntaxKind.BooleanKeyword:
+        return { kind: "bool" };
+      case ts.SyntaxKind.VoidKeyword:
+      case ts.SyntaxKind.UndefinedKeyword:
+        return { kind: "void" };
+      case ts.SyntaxKind.UnknownKeyword:
+        return { kind: "dynamic" };
+    }
+    if (ts.isParenthesizedTypeNode(node)) return this.shapeOf(node.type, where);
+    if (ts.isTypeOperatorNode(node) && node.operator === ts.SyntaxKind.ReadonlyKeyword) return this.shapeOf(node.type, where);
+    if (ts.isArrayTypeNode(node)) return { kind: "list", element: this.shapeOf(node.elementType, where) };
+    if (ts.isUnionTypeNode(node)) return this.unionShape(node, where);
+    if (ts.isFunctionTypeNode(node)) {
+      return { kind: "function", parameters: this.readParameters(node.parameters, where), result: this.shapeOf(node.type, where) };
+    }
+    if (ts.isTypeReferenceNode(node)) return this.referenceShape(node, where);
+    throw new GeneratorError(`${where}: the type ${node.getText()} is not supported; use int, number, string, boolean, JsonObject, JsonValue, a list, a function type or a named class or interface`);
+  }
+
+  private unionShape(node: ts.UnionTypeNode, where: string): Shape {
+    const isNull = (t: ts.TypeNode) => ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword;
+    const isUndefined = (t: ts.TypeNode) => t.kind === ts.SyntaxKind.UndefinedKeyword;
+    const rest = node.types.filter((t) => !isNull(t) && !isUndefined(t));
+    if (rest.length !== 1) throw new GeneratorError(`${where}: a union may only add null or undefined to one type, got ${node.getText()}`);
+    const absent = node.types.some(isNull) ? "null" : "undefined";
+    return { kind: "nullable", inner: this.shapeOf(rest[0], where), absent };
+  }
+
+  private referenceShape(node: ts.TypeReferenceNode, where: string): Shape {
+    let symbol = this.checker.getSymbolAtLocation(node.typeName);
+    if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = this.checker.getAliasedSymbol(symbol);
+    const declaration = symbol?.declarations?.[0];
+    if (!symbol || !declaration) throw new GeneratorError(`${where}: cannot resolve the type ${node.getText()}`);
+    const file = declaration.getSourceFile();
+    const args = node.typeArguments ?? [];
+    const name = symbol.name;
+    if (this.program.isSourceFileDefaultLibrary(file)) {
+      if (name === "Promise" && args.length === 1) return { kind: "async", inner: this.shapeOf(args[0], where) };
+      if ((name === "Array" || name === "ReadonlyArray") && args.length === 1) return { kind: "list", element: this.shapeOf(args[0], where) };
+      if (name === "Record" && args.length === 2 && args[0].kind === ts.SyntaxKind.StringKeyword) return { kind: "object" };
+      throw new GeneratorError(`${where}: the type ${node.getText()} is not supported`);
+    }
+    if (file.fileName.startsWith(pellixSourceDir + sep)) {
+      const known: Record<string, Shape> = {
+        int: { kind: "int" },
+        JsonObject: { kind: "object" },
+        JsonValue: { kind: "dynamic" },
+        PellixStreamCollection: { kind: "stream" },
+      };
+      if (known[name]) return known[name];
+      throw new GeneratorError(`${where}: the bridge type ${name} cannot be a parameter or result`);
+    }
+    if (args.length > 0) throw new GeneratorError(`${where}: generic types (${node.getText()}) are not supported`);
+    if (ts.isTypeAliasDeclaration(declaration)) return this.shapeOf(declaration.type, where);
+    if (ts.isClassDeclaration(declaration) || ts.isInterfaceDeclaration(declaration)) {
+      return { kind: "named", type: this.namedType(declaration, name) };
+    }
+    throw new GeneratorError(`${where}: the type ${node.getText()} is not supported`);
+  }
+
+  private namedType(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration, name: string): NamedType {
+    const known = this.namedTypes.get(declaration);
+    if (known) return known;
+    const type: NamedType = {
+      name,
+      file: declaration.getSourceFile().fileName,
+      exported: this.isExported(declaration),
+      hasToJson: false,
+      functionMembers: [],
+    };
+    // Stored before its members are read, so that a type that mentions itself ends.
+    this.namedTypes.set(declaration, type);
+    for (const member of declaration.members) {
+      const memberName = member.name && ts.isIdentifier(member.name) ? member.name.text : undefined;
+      if (!memberName) continue;
+      const where = `${name}.${memberName}`;
+      const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
+      if (memberName === "fromJson" && modifiers.some((m) => m.kind === ts.SyntaxKind.StaticKeyword) && ts.isMethodDeclaration(member)) {
+        if (member.parameters.length !== 1) throw new GeneratorError(`${where}: fromJson takes exactly the one JSON value`);
+        type.fromJson = this.shapeOf(member.parameters[0].type, where);
+        continue;
+      }
+      if (!isPublicInstance(member)) continue;
+      if (memberName === "toJson") {
+        type.hasToJson = true;
+        continue;
+      }
+      if (ts.isMethodDeclaration(member) || ts.isMethodSignature(member)) {
+        if (!member.type) throw new GeneratorError(`${where}: declare the result type`);
+        type.functionMembers.push({ name: memberName, parameters: this.readParameters(member.parameters, where), result: this.shapeOf(member.type, where) });
+      } else if ((ts.isPropertyDeclaration(member) || ts.isPropertySignature(member)) && member.type && ts.isFunctionTypeNode(member.type)) {
+        type.functionMembers.push({
+          name: memberName,
+          parameters: this.readParameters(member.type.parameters, where),
+          result: this.shapeOf(member.type.type, where),
+        });
+      }
+    }
+    return type;
+  }
+
+  private isExported(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration): boolean {
+    const moduleSymbol = this.checker.getSymbolAtLocation(declaration.getSourceFile());
+    const symbol = declaration.name ? this.checker.getSymbolAtLocation(declaration.name) : undefined;
+    return moduleSymbol !== undefined && symbol !== undefined && this.checker.getExportsOfModule(moduleSymbol).some((s) => s === symbol || (s.flags & ts.SymbolFlags.Alias && this.checker.getAliasedSymbol(s) === symbol));
+  }
+}
