@@ -206,7 +206,8 @@ class DefinitionWriter {
       if (p.shape.kind === "function") throw new GeneratorError(`${memberWhere}: the page cannot pass functions to a native function`);
       return `${this.pellix("checkArgument")}(positional[${i}], "${memberWhere}", "${p.name}", ${i}, ${this.parameterType(p.shape, `${memberWhere}, parameter ${p.name}`)})`;
     });
-    const call = `value.${member.name}(${args.join(", ")})`;
+    const oneLine = `value.${member.name}(${args.join(", ")})`;
+    const call = oneLine.length <= 100 ? oneLine : `value.${member.name}(\n${args.map((a) => `      ${a},\n`).join("")}    )`;
     // A result is handed back as it is; the callback path waits for it and encodes it.
     const run = member.result.kind === "void" ? `    ${call};` : `    return ${call};`;
     const text = [
