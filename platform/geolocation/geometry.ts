@@ -27,18 +27,22 @@ export function bearing(a: Point, b: Point): number {
 }
 
 /**
- * Ray casting over [latitude, longitude] vertices, with longitudes taken relative to
- * the point so that a polygon across the antimeridian still works.
+ * Ray casting over [latitude, longitude] vertices. Each edge is taken the short way
+ * round (so a polygon may straddle the antimeridian), and the point's longitude is
+ * moved by whole turns next to the polygon's.
  */
 export function insidePolygon(point: Point, vertices: readonly (readonly number[])[]): boolean {
-  const unwrap = (lon: number): number => ((((lon - point.longitude) % 360) + 540) % 360) - 180;
+  const near = (lon: number, ref: number): number => lon + 360 * Math.round((ref - lon) / 360);
+  const lons: number[] = [];
+  for (const [, lon] of vertices) lons.push(lons.length === 0 ? lon : near(lon, lons[lons.length - 1]));
+  const mean = lons.reduce((a, b) => a + b, 0) / lons.length;
+  const px = near(point.longitude, mean);
+  const py = point.latitude;
   let inside = false;
   for (let i = 0, j = vertices.length - 1; i < vertices.length; j = i++) {
-    const [yi, xi] = [vertices[i][0], unwrap(vertices[i][1])];
-    const [yj, xj] = [vertices[j][0], unwrap(vertices[j][1])];
-    if (yi > point.latitude !== yj > point.latitude && 0 < ((xj - xi) * (point.latitude - yi)) / (yj - yi) + xi) {
-      inside = !inside;
-    }
+    const [yi, xi] = [vertices[i][0], lons[i]];
+    const [yj, xj] = [vertices[j][0], lons[j]];
+    if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
 }

@@ -27,12 +27,11 @@ interface GpxPoint {
  * element, else `defaultSpeed` (m/s).
  */
 export function parseGpx(xml: string, defaultSpeed: number): RoutePoint[] {
-  const doc = parser.parse(xml) as { gpx?: { trk?: { trkseg?: { trkpt?: GpxPoint[] }[] }[]; rte?: { rtept?: GpxPoint[] }[] } };
-  if (!doc.gpx) throw new InvalidArgumentError("GPX route: no <gpx> element");
-  const raw: GpxPoint[] = [
-    ...(doc.gpx.trk ?? []).flatMap((trk) => (trk.trkseg ?? []).flatMap((seg) => seg.trkpt ?? [])),
-  ];
-  if (raw.length === 0) raw.push(...(doc.gpx.rte ?? []).flatMap((rte) => rte.rtept ?? []));
+  const doc = parser.parse(xml) as { gpx?: "" | { trk?: { trkseg?: { trkpt?: GpxPoint[] }[] }[]; rte?: { rtept?: GpxPoint[] }[] } };
+  if (doc.gpx === undefined) throw new InvalidArgumentError("GPX route: no <gpx> element");
+  const gpx = typeof doc.gpx === "object" ? doc.gpx : {};
+  const raw: GpxPoint[] = (gpx.trk ?? []).flatMap((trk) => (trk.trkseg ?? []).flatMap((seg) => seg.trkpt ?? []));
+  if (raw.length === 0) raw.push(...(gpx.rte ?? []).flatMap((rte) => rte.rtept ?? []));
   if (raw.length === 0) throw new InvalidArgumentError("GPX route: no track or route points");
   const points = raw.map((p, i) => {
     const latitude = Number(p.lat);

@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { BackgroundGeolocation } from "./backgroundGeolocation.ts";
+import type { EventName, Subscription } from "./eventHub.ts";
+import { ManualSignal, at, rig, stop } from "./testFixtures.ts";
+
+type Seen = Partial<Record<EventName, unknown[]>>;
+
+/** Subscribes one recording listener to every event kind. */
+function subscribeAll(bg: BackgroundGeolocation, seen: Seen): Subscription[] {
+  const record = (name: EventName) => (value: unknown) => (seen[name] ??= []).push(value);
+  return [
+    bg.onLocation(record("location")),
+    bg.onMotionChange(record("motionchange")),
+    bg.onHttp(record("http")),
+    bg.onActivityChange(record("activitychange")),
+    bg.onProviderChange(record("providerchange")),
+    bg.onHeartbeat(record("heartbeat")),
+    bg.onGeofence(record("geofence")),
+    bg.onGeofencesChange(record("geofenceschange")),
+    bg.onSchedule(record("schedule")),
+    bg.onConnectivityChange(record("connectivitychange")),
+    bg.onPowerSaveChange(record("powersavechange")),
+    bg.onEnabledChange(record("enabledchange")),
+    bg.onNotificationAction(record("notificationaction")),
+  ];
+}
+
+const allKinds: EventName[] = [
+  "location", "motionchange", "http", "activitychange", "providerchange", "heartbeat", "geofence",
+  "geofenceschange", "schedule", "connectivitychange", "powersavechange", "enabledchange", "notificationaction",
+];
+
+test("removeListeners ends every subscription of every kind; later subscriptions hear everything", async (t) => {
+  const powerSave = new ManualSignal<boolean>();
+  const actions = new ManualSignal<string>();
+  const { bg, clock, network } = rig(t, [stop(0, 5_000), stop(400, 0, 0)], { powerSave, notificationActions: actions });
+  const removed: Seen = {};
+  subscribeAll(bg, removed);
+  await bg.removeListeners();
+  const control: Seen = {};
+  subscribeAll(bg, control);
+  const dropped: unknown[] = [];
+  const droppedListener = (value: unknown) => dropped.push(value);
+  bg.onLocation(droppedListener);
+  assert.equal(await bg.removeListener(droppedListener), true);
+  assert.equal(await bg.removeListener(droppedListener), false);
+
+  await bg.ready({
+    heartbeatInterval: 10,
+    stationaryRadius: 25,
+    distanceFilter: 20,
+    schedule: ["1-7 00:00-24:00"],
+    url: "http://127.0.0.1:9/locations",
+    autoSync: false,
+    httpTimeout: 2000,
+  });
+  await bg.addGeofence({ identifier: "on-the-way", ...at(200), radius: 50 });
+  await bg.startSchedule();
+  await clock.advance(60_000);
+  await bg.sync().catch(() => {});
+  network.send(true);
+  powerSave.send(true);
+  actions.send("pause");
+
+  assert.deepEqual(allKinds.filter((kind) => !control[kind]?.length), [], "every kind reached the later listeners");
+  assert.deepEqual(removed, {}, "nothing reached the removed listeners");
+  assert.deepEqual(dropped, []);
+  assert.deepEqual(control.powersavechange, [true]);
+  assert.deepEqual(control.notificationaction, ["pause"]);
+  assert.deepEqual(control.connectivitychange, [{ connected: true }]);
+  assert.deepEqual(control.enabledchange, [true]);
+  assert.equal((control.schedule![0] as { enabled: boolean }).enabled, true);
+});
+
+test("a listener that throws does not stop deliveries to the others", async (t) => {
+  const { bg, clock } = rig(t, [stop(0, 0), stop(100, 0, 0)]);
+  bg.onLocation(() => {
+    throw new Error("listener bug");
+  });
+  const seen: unknown[] = [];
+  bg.onLocation((l) => seen.push(l));
+  await bg.ready({ stationaryRadius: 0, distanceFilter: 0, heartbeatInterval: 0 });
+  await bg.start();
+  await clock.advance(3000);
+  assert.ok(seen.length > 0);
+  assert.equal(seen.length, await bg.getCount(), "every recorded location reached the second listener");
+});
