@@ -9,7 +9,7 @@ import { openRadio } from "../openRadio.ts";
 import { eventually, record } from "../testSupport.ts";
 import type { ScanResult } from "../types.ts";
 import { callMethod } from "./dbusCall.ts";
-import { startMockBluez, startPrivateBus, type MockBluez } from "./mockBluez.ts";
+import { startMockBluez, startPrivateBus, uniqueName, type MockBluez } from "./mockBluez.ts";
 
 const { Variant } = dbus;
 const adapterInterface = "org.bluez.Adapter1";
@@ -28,7 +28,7 @@ async function setup(t: TestContext, { withAdapter = true } = {}) {
   });
   const adapter = withAdapter ? await mock.addAdapter("hci0", "laptop") : "";
   await ble.radio();
-  return { mock, ble, clock, bus, adapter };
+  return { mock, ble, clock, owner: uniqueName(bus), adapter };
 }
 
 /** A scan result with its maps, bytes and UUIDs as plain JSON values. */
@@ -150,7 +150,10 @@ test("a scan with a service filter asks BlueZ for those services and lists only 
   const band = await mock.addDevice("hci0", "AA:BB:CC:DD:EE:02", "Band");
   await mock.updateProperties(band, deviceInterface, { UUIDs: new Variant("as", [heartRate]) });
 
-  const list = await eventually("the heart-rate device", () => lists.values.at(-1)?.length && lists.values.at(-1));
+  const list = await eventually("the heart-rate device", () => {
+    const last = lists.values.at(-1);
+    return last && last.length > 0 && last;
+  });
   assert.deepEqual(
     list.map((r) => r.device.remoteId),
     ["AA:BB:CC:DD:EE:02"],
@@ -171,13 +174,13 @@ test("the scan timeout stops BlueZ discovery", async (t) => {
 });
 
 test("advertising names the adapter and registers a connectable advertisement of the service UUID", async (t) => {
-  const { mock, ble, bus, adapter } = await setup(t);
+  const { mock, ble, owner, adapter } = await setup(t);
   const uuid = BleUuid.parseStrict("180d");
   await ble.peripheral.startAdvertising({ localName: "Pellix demo", serviceUuids: [uuid] });
 
   assert.equal(await mock.getProperty(adapter, adapterInterface, "Alias"), "Pellix demo");
   const [[path]] = (await mock.methodCalls(adapter, "RegisterAdvertisement")) as [[string]];
-  assert.deepEqual(await getAll(mock, bus.name!, path, "org.bluez.LEAdvertisement1"), {
+  assert.deepEqual(await getAll(mock, owner, path, "org.bluez.LEAdvertisement1"), {
     Type: "peripheral",
     ServiceUUIDs: [heartRate],
     LocalName: "Pellix demo",
@@ -188,16 +191,16 @@ test("advertising names the adapter and registers a connectable advertisement of
   await ble.peripheral.stopAdvertising();
   assert.deepEqual(await mock.methodCalls(adapter, "UnregisterAdvertisement"), [[path]]);
   assert.equal(ble.peripheral.isAdvertising.value, false);
-  await assert.rejects(getAll(mock, bus.name!, path, "org.bluez.LEAdvertisement1"), "the object is withdrawn");
+  await assert.rejects(getAll(mock, owner, path, "org.bluez.LEAdvertisement1"), "the object is withdrawn");
 
   // BlueZ may drop an advertisement by itself; it says so with Release.
   await ble.peripheral.startAdvertising({ localName: "Pellix demo", serviceUuids: [uuid] });
-  await callMethod(mock.control, { destination: bus.name!, path, interface: "org.bluez.LEAdvertisement1", member: "Release" });
+  await callMethod(mock.control, { destination: owner, path, interface: "org.bluez.LEAdvertisement1", member: "Release" });
   assert.equal(ble.peripheral.isAdvertising.value, false);
 });
 
 test("a GATT service is registered as an application BlueZ can read, and removed again", async (t) => {
-  const { mock, ble, bus, adapter } = await setup(t);
+  const { mock, ble, owner, adapter } = await setup(t);
   const uuid = BleUuid.parseStrict("12345678-1234-5678-1234-56789ABCDEF0");
   await ble.peripheral.removeAllServices();
   await ble.peripheral.addService({
@@ -214,7 +217,7 @@ test("a GATT service is registered as an application BlueZ can read, and removed
 
   const [[appPath]] = (await mock.methodCalls(adapter, "RegisterApplication")) as [[string]];
   const [objects] = await callMethod(mock.control, {
-    destination: bus.name!,
+    destination: owner,
     path: appPath,
     interface: "org.freedesktop.DBus.ObjectManager",
     member: "GetManagedObjects",
@@ -246,7 +249,7 @@ test("a GATT service is registered as an application BlueZ can read, and removed
 
   await ble.peripheral.removeAllServices();
   assert.deepEqual(await mock.methodCalls(adapter, "UnregisterApplication"), [[appPath]]);
-  await assert.rejects(getAll(mock, bus.name!, `${appPath}/service0`, "org.bluez.GattService1"));
+  await assert.rejects(getAll(mock, owner, `${appPath}/service0`, "org.bluez.GattService1"));
 });
 
 test("auto picks BlueZ when org.bluez is on the bus and the simulated radio when it is not", async (t) => {

@@ -42,6 +42,13 @@ export interface MockBluez extends PrivateBus {
   methodCalls(path: string, method: string): Promise<unknown[][]>;
 }
 
+/** The connection's unique name, which dbus-next sets on connecting but leaves out of its typings. */
+export function uniqueName(bus: MessageBus): string {
+  const name = (bus as MessageBus & { name: string | null }).name;
+  if (!name) throw new Error("the bus connection has no unique name yet");
+  return name;
+}
+
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = await mkdtemp(join(tmpdir(), "pellix-ble-bus-"));
   const processes: ChildProcess[] = [];

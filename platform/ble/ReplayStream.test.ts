@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { ReplayStream } from "./ReplayStream.ts";
+import { record, settle } from "./testSupport.ts";
+
+test("a listener first gets the held value, then later values in order; errors are passed on but not held", async () => {
+  const stream = new ReplayStream<number>(1);
+  stream.add(2);
+  const early = record(stream);
+  stream.add(3);
+  stream.addError(new Error("lost"));
+  await settle();
+  const late = record(stream);
+  stream.add(4);
+  await settle();
+
+  assert.deepEqual(early.values, [2, 3, 4]);
+  assert.deepEqual(early.errors.map((e) => (e as Error).message), ["lost"]);
+  assert.deepEqual(late.values, [3, 4]);
+  assert.deepEqual(late.errors, []);
+});
+
+test("a cancelled listener gets nothing more, even what was already queued", async () => {
+  const stream = new ReplayStream<string>();
+  const seen = record(stream);
+  stream.add("a");
+  seen.cancel();
+  await settle();
+  assert.deepEqual(seen.values, []);
+});
+
+test("first waits for a value when none is held", async () => {
+  const stream = new ReplayStream<string>();
+  const first = stream.first();
+  stream.add("x");
+  stream.add("y");
+  assert.equal(await first, "x");
+  assert.equal(await stream.first(), "y");
+});
