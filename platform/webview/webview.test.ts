@@ -1,0 +1,293 @@
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, test } from "node:test";
+import { launchWindow } from "../ui/index.ts";
+import type { AppWindow } from "../ui/index.ts";
+import { createWebView } from "./index.ts";
+import type { HandlerCaller, UserScript, WebViewController, WebViewOptions } from "./index.ts";
+import { servePages, waitFor } from "./test_support.ts";
+import type { PageServer } from "./test_support.ts";
+
+const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+
+let server: PageServer;
+const windows: AppWindow[] = [];
+
+before(async () => {
+  server = await servePages({
+    "/": page(`<script>
+      (window.log = window.log || []).push("page");
+      window.seen = { fromUser: typeof fromUser, lexical: typeof lexical, host: typeof webviewHost };
+    </script><p>main page</p>`),
+    "/second": page(`<p>second page</p>`),
+    "/frames": () =>
+      page(`<iframe id="same" src="/child"></iframe><iframe id="other" src="${server.otherSiteOrigin}/child"></iframe>`),
+    "/child": page(`<script>
+      window.childSeen = { user: typeof window.userMark, host: typeof webviewHost,
+        binding: Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__webviewHost")) };
+      window.childMessages = [];
+      addEventListener("message", (e) => childMessages.push(e.data));
+    </script><p>child</p>`),
+    "/messages": page(`<script>
+      window.received = [];
+      addEventListener("message", (e) => {
+        received.push(e.data + ":" + e.source);
+        queueMicrotask(() => received.push("after " + e.data));
+      });
+    </script>`),
+  });
+});
+
+after(() => server.close());
+
+afterEach(async () => {
+  await Promise.all(windows.splice(0).map((w) => w.close()));
+});
+
+function userScript(source: string, allowedOriginRules: string[] = ["*"], forMainFrameOnly = true): UserScript {
+  return { source, injectionTime: "AT_DOCUMENT_START", forMainFrameOnly, allowedOriginRules, contentWorld: "PAGE" };
+}
+
+/** A WebView in a fresh window, recording its load events; resolves after the first load stop. */
+async function open(url: string, options: Partial<WebViewOptions> = {}) {
+  const window = await launchWindow();
+  windows.push(window);
+  const loads: string[] = [];
+  const webView = await createWebView(window, {
+    ...options,
+    initialUrlRequest: { url },
+    onLoadStart: (controller, at) => {
+      loads.push(`start ${at}`);
+      options.onLoadStart?.(controller, at);
+    },
+    onLoadStop: (controller, at) => {
+      loads.push(`stop ${at}`);
+      return options.onLoadStop?.(controller, at);
+    },
+  });
+  const controller = webView.controller;
+  await waitFor("the first load stop", () => (loads.some((l) => l.startsWith("stop")) ? true : undefined));
+  return { window, controller, loads };
+}
+
+const evaluate = (controller: WebViewController, source: string) => controller.evaluateJavascript(source);
+
+async function navigate(controller: WebViewController, loads: string[], url: string): Promise<void> {
+  const before = loads.length;
+  await evaluate(controller, `location.assign(${JSON.stringify(url)})`);
+  await waitFor(`loading ${url}`, () => (loads.slice(before).includes(`stop ${url}`) ? true : undefined));
+}
+
+describe("user scripts", () => {
+  test("run at document start as the page's own global scripts, before its scripts, then webviewhostready fires", async () => {
+    const { controller } = await open(`${server.origin}/`, {
+      initialUserScripts: [
+        userScript(`(window.log = window.log || []).push("user"); function fromUser() {} let lexical = 1;
+          addEventListener("webviewhostready", () => log.push("ready"));`),
+      ],
+    });
+    assert.deepEqual(await evaluate(controller, "window.log"), ["user", "ready", "page"]);
+    assert.deepEqual(await evaluate(controller, "window.seen"), { fromUser: "function", lexical: "number", host: "object" });
+  });
+
+  test("go only into documents whose origin one of their rules allows, leaving no trace elsewhere", async () => {
+    const rules: Record<string, string[]> = {
+      any: ["*"],
+      exact: [server.origin],
+      trailingSlash: [`${server.origin}/`],
+      oneOfMany: [server.otherSiteOrigin, server.origin],
+      otherOnly: [server.otherSiteOrigin],
+    };
+    const scripts = [
+      userScript(`window.errors = []; addEventListener("error", (e) => errors.push(e.message));`),
+      ...Object.entries(rules).map(([name, allowed]) =>
+        userScript(`(window.marks = window.marks || []).push(${JSON.stringify(name)}); function hoisted_${name}() {}`, allowed),
+      ),
+    ];
+    const { controller, loads } = await open(`${server.origin}/`, { initialUserScripts: scripts });
+    assert.deepEqual(await evaluate(controller, "window.marks"), ["any", "exact", "trailingSlash", "oneOfMany"]);
+    assert.equal(await evaluate(controller, "typeof hoisted_otherOnly"), "undefined");
+    assert.deepEqual(await evaluate(controller, "window.errors"), []);
+
+    // The rules are judged afresh for a document at another origin (another site, another process).
+    await navigate(controller, loads, `${server.otherSiteOrigin}/second`);
+    assert.deepEqual(await evaluate(controller, "window.marks"), ["any", "oneOfMany", "otherOnly"]);
+    assert.equal(await evaluate(controller, "typeof hoisted_exact"), "undefined");
+    assert.deepEqual(await evaluate(controller, "window.errors"), []);
+  });
+
+  test("an origin rule that is neither * nor an origin is refused", async () => {
+    const window = await launchWindow();
+    windows.push(window);
+    await assert.rejects(
+      createWebView(window, { initialUrlRequest: { url: `${server.origin}/` }, initialUserScripts: [userScript("", ["127.0.0.1"])] }),
+      /allowed origin rule "127.0.0.1"/,
+    );
+  });
+
+  test("frames get main-frame-only scripts never, and neither webviewHost nor the binding under it", async () => {
+    const { window } = await open(`${server.origin}/frames`, {
+      initialUserScripts: [userScript(`window.userMark = 1;`, ["*"], true), userScript(`window.everywhere = 1;`, ["*"], false)],
+    });
+    const frames = await waitFor("both frames", () => {
+      const children = window.page.frames().filter((f) => f.url().endsWith("/child"));
+      return children.length === 2 ? children : undefined;
+    });
+    for (const frame of frames) {
+      const seen = await waitFor("the child's script", () => frame.evaluate("window.childSeen"));
+      assert.deepEqual(seen, { user: "undefined", host: "undefined", binding: [] }, frame.url());
+    }
+    const same = frames.find((f) => f.url().startsWith(server.origin))!;
+    assert.equal(await same.evaluate("window.everywhere"), 1);
+  });
+});
+
+describe("JavaScript handlers", () => {
+  test("receive the page's arguments and the caller, and answer the page's promise", async () => {
+    const calls: { args: unknown[]; caller: HandlerCaller }[] = [];
+    const { controller } = await open(`${server.origin}/second`, {
+      onWebViewCreated: (c) => {
+        c.addJavaScriptHandler("record", (args, caller) => {
+          calls.push({ args, caller });
+          return { count: args.length };
+        });
+        c.addJavaScriptHandler("later", async (args) => `late ${String(args[0])}`);
+        c.addJavaScriptHandler("fails", () => {
+          throw new Error("handler broke");
+        });
+      },
+    });
+    const results = await evaluate(
+      controller,
+      `(async () => {
+        const settle = (p) => p.then((v) => ["ok", v], (e) => ["error", e.message]);
+        const cyclic = {}; cyclic.self = cyclic;
+        return Promise.all([
+          settle(webviewHost.callHandler("record", 1, "two", { three: [3] }, null)),
+          settle(webviewHost.callHandler("later", "x")),
+          settle(webviewHost.callHandler("fails")),
+          settle(webviewHost.callHandler("missing")),
+          settle(webviewHost.callHandler("record", cyclic)),
+        ]);
+      })()`,
+    );
+    const [record, later, fails, missing, cyclic] = results as [string, unknown][];
+    assert.deepEqual([record, later, fails, missing], [
+      ["ok", { count: 4 }],
+      ["ok", "late x"],
+      ["error", "handler broke"],
+      ["error", 'no JavaScript handler named "missing"'],
+    ]);
+    // A value JSON cannot hold fails that call alone, before it leaves the page.
+    assert.equal(cyclic[0], "error");
+    assert.match(String(cyclic[1]), /circular/i);
+    assert.deepEqual(calls, [
+      {
+        args: [1, "two", { three: [3] }, null],
+        caller: { origin: server.origin, url: `${server.origin}/second`, isMainFrame: true },
+      },
+    ]);
+  });
+
+  test("many calls made in one microtask reach the handler one by one, in order, and resolve in order", async () => {
+    const seen: unknown[] = [];
+    const { controller } = await open(`${server.origin}/second`, {
+      onWebViewCreated: (c) =>
+        c.addJavaScriptHandler("echo", (args) => {
+          seen.push(args[0]);
+          return args[0];
+        }),
+    });
+    const resolved = await evaluate(
+      controller,
+      `(async () => {
+        const order = [];
+        await Promise.all(Array.from({ length: 200 }, (_, i) => webviewHost.callHandler("echo", i).then((v) => order.push(v))));
+        return order;
+      })()`,
+    );
+    const expected = Array.from({ length: 200 }, (_, i) => i);
+    assert.deepEqual(seen, expected);
+    assert.deepEqual(resolved, expected);
+  });
+
+  test("a document at another origin reaches the handlers with its own origin", async () => {
+    const callers: HandlerCaller[] = [];
+    const { controller, loads } = await open(`${server.origin}/second`, {
+      onWebViewCreated: (c) => c.addJavaScriptHandler("who", (_args, caller) => void callers.push(caller)),
+    });
+    await navigate(controller, loads, `${server.otherSiteOrigin}/second#here`);
+    await evaluate(controller, `webviewHost.callHandler("who")`);
+    assert.deepEqual(callers, [{ origin: server.otherSiteOrigin, url: `${server.otherSiteOrigin}/second#here`, isMainFrame: true }]);
+  });
+});
+
+describe("web messages", () => {
+  test("many posted in one tick arrive as separate message events, in order, each in its own task", async () => {
+    const { controller } = await open(`${server.origin}/messages`);
+    const posts = Array.from({ length: 50 }, (_, i) => controller.postWebMessage({ data: `m${i}`, type: "string" }));
+    await Promise.all(posts);
+    const expected = Array.from({ length: 50 }, (_, i) => [`m${i}:null`, `after m${i}`]).flat();
+    assert.deepEqual(await waitFor("all messages", async () => {
+      const received = (await evaluate(controller, "window.received")) as string[];
+      return received.length === expected.length ? received : undefined;
+    }), expected);
+  });
+
+  test("with target origins, arrive only in a document at one of them; only the main frame hears them", async () => {
+    const { window, controller, loads } = await open(`${server.origin}/frames`);
+    await evaluate(controller, `window.received = []; addEventListener("message", (e) => received.push(e.data));`);
+    const post = (data: string, targetOrigins?: string[]) => controller.postWebMessage({ data, type: "string" }, targetOrigins);
+    await post("untargeted");
+    await post("to this origin", [server.otherSiteOrigin, `${server.origin}/`]);
+    await post("to any", ["*"]);
+    await post("to another origin", [server.otherSiteOrigin]);
+    await post("marker");
+    await waitFor("the marker", async () => ((await evaluate(controller, "window.received")) as string[]).includes("marker") || undefined);
+    assert.deepEqual(await evaluate(controller, "window.received"), ["untargeted", "to this origin", "to any", "marker"]);
+    for (const frame of window.page.frames().filter((f) => f.url().endsWith("/child"))) {
+      assert.deepEqual(await frame.evaluate("window.childMessages"), [], frame.url());
+    }
+
+    await navigate(controller, loads, `${server.otherSiteOrigin}/messages`);
+    await post("to the old origin", [server.origin]);
+    await post("to the new origin", [server.otherSiteOrigin]);
+    await waitFor("the new origin's message", async () => ((await evaluate(controller, "window.received")) as string[]).length >= 2 || undefined);
+    assert.deepEqual(await evaluate(controller, "window.received"), ["to the new origin:null", "after to the new origin"]);
+  });
+});
+
+describe("loading", () => {
+  test("reports load start and stop for every main-frame document, not for in-document moves", async () => {
+    const { controller, loads } = await open(`${server.origin}/`);
+    await navigate(controller, loads, `${server.origin}/second`);
+    await evaluate(controller, `location.hash = "part"`);
+    await navigate(controller, loads, `${server.origin}/frames`);
+    assert.deepEqual(loads, [
+      `start ${server.origin}/`,
+      `stop ${server.origin}/`,
+      `start ${server.origin}/second`,
+      `stop ${server.origin}/second`,
+      `start ${server.origin}/frames`,
+      `stop ${server.origin}/frames`,
+    ]);
+    assert.equal(await controller.getUrl(), `${server.origin}/frames`);
+  });
+
+  test("an address Chromium cannot parse shows an error page and is reported like a failed load", async () => {
+    const { window, loads } = await open("not an address");
+    assert.deepEqual(loads, ["start not an address", "stop not an address"]);
+    assert.match(await window.page.evaluate("document.body.innerText"), /Webpage not available/);
+  });
+});
+
+describe("settings", () => {
+  test("those with a Chromium counterpart take effect", async () => {
+    const { controller } = await open(`${server.origin}/`, {
+      initialSettings: { userAgent: "TestAgent/1", applicationNameForUserAgent: "Pellix/0.1" },
+    });
+    assert.equal(await evaluate(controller, "navigator.userAgent"), "TestAgent/1 Pellix/0.1");
+
+    const { controller: noScript } = await open(`${server.origin}/`, { initialSettings: { javaScriptEnabled: false } });
+    assert.equal(await evaluate(noScript, "window.log"), undefined);
+  });
+});
