@@ -11,6 +11,8 @@ if [ -z "${PELLIX_CHROMIUM:-}" ] && ! have chromium && ! have chromium-browser &
   missing+=(chromium)
 fi
 have gpsd || missing+=(gpsd)
+# The WebView's server-trust test makes a self-signed certificate with it.
+have openssl || missing+=(openssl)
 have dbus-daemon || missing+=(dbus)
 # Debian's dbusmock lives in the system Python, whatever python3 comes first on PATH.
 /usr/bin/python3 -c 'import dbusmock' >/dev/null 2>&1 || missing+=(python3-dbusmock)

@@ -1,0 +1,82 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:https";
+import type { Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { launchWindow } from "../ui/index.ts";
+import { createWebView } from "./index.ts";
+import type { ServerTrustChallenge, ServerTrustResponse } from "./index.ts";
+import { waitFor } from "./test_support.ts";
+
+let directory: string;
+let server: Server;
+let origin: string;
+const requests: string[] = [];
+
+before(async () => {
+  // A certificate no one vouches for: Chromium's verification fails on it.
+  directory = mkdtempSync(join(tmpdir(), "webview-trust-"));
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+    "-addext", "subjectAltName=IP:127.0.0.1",
+    "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem"),
+  ], { stdio: "ignore" });
+  server = createServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (request, response) => {
+    requests.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/html" }).end("<p>trusted content</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(() => {
+  server.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+async function load(answer: ServerTrustResponse["action"]) {
+  requests.length = 0;
+  const window = await launchWindow();
+  const challenges: ServerTrustChallenge[] = [];
+  const stops: string[] = [];
+  await createWebView(window, {
+    initialUrlRequest: { url: `${origin}/` },
+    onLoadStop: (_c, url) => void stops.push(url),
+    onReceivedServerTrustAuthRequest: async (_c, challenge) => {
+      challenges.push(challenge);
+      return { action: answer };
+    },
+  });
+  return { window, challenges, stops };
+}
+
+test("a page whose certificate fails verification raises the challenge; cancelled, nothing of it is loaded or shown", async () => {
+  const { window, challenges, stops } = await load("CANCEL");
+  try {
+    await waitFor("the challenge", () => challenges[0]);
+    assert.equal(challenges[0].url, `${origin}/`);
+    assert.equal(challenges[0].host, "127.0.0.1");
+    assert.match(challenges[0].error, /^ERR_CERT_/);
+    // Give an abandoned load the time a shown page would need.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(requests, []);
+    assert.deepEqual(stops, []);
+    assert.doesNotMatch(await window.page.evaluate("document.body ? document.body.innerText : ''"), /trusted content/);
+  } finally {
+    await window.close();
+  }
+});
+
+test("a challenge answered with PROCEED loads the page", async () => {
+  const { window, stops } = await load("PROCEED");
+  try {
+    await waitFor("the load stop", () => stops[0]);
+    assert.match(await window.page.evaluate("document.body.innerText"), /trusted content/);
+  } finally {
+    await window.close();
+  }
+});
