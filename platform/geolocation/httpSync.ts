@@ -70,7 +70,7 @@ export class HttpSync {
       this.#onHttp(event);
       if (!event.success) {
         const outcome = event.status ? `answered ${event.status}` : `failed: ${event.responseText}`;
-        throw new SyncError(`sync: ${settings.method.toUpperCase()} ${settings.url} ${outcome}`, event.status);
+        throw new SyncError(`sync: ${settings.method.toUpperCase()} ${withoutSecrets(settings.url)} ${outcome}`, event.status);
       }
       this.#store.deleteMany(slice.map((r) => r.uuid));
       synced.push(...slice);
@@ -92,5 +92,15 @@ export class HttpSync {
       const why = timedOut ? `no answer within ${settings.httpTimeout} ms` : error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
       return { success: false, status: 0, responseText: why };
     }
+  }
+}
+
+/** The URL without user, password and query, which may carry credentials: this text reaches the log. */
+function withoutSecrets(url: string): string {
+  try {
+    const { origin, pathname } = new URL(url);
+    return origin + pathname;
+  } catch {
+    return "(the configured url)";
   }
 }
