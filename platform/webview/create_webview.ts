@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 import { chromiumWindow } from "../ui/app_window.ts";
 import type { AppWindow } from "../ui/app_window.ts";
 import { escapeHtml } from "../ui/render.ts";
 import { OutboundQueue } from "./outbound_queue.ts";
+import { hostScriptSource } from "./page_scripts.ts";
+import type { HostNames } from "./page_scripts.ts";
 import { resolveSettings } from "./settings.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
 import { parseOriginRules, readySource, userScriptSources } from "./user_script.ts";
@@ -18,8 +19,6 @@ import type {
   WebViewOptions,
 } from "./webview.ts";
 
-const hostScript = readFileSync(new URL("./page/webview_host.js", import.meta.url), "utf8");
-const blockedPrefix = "__webviewUserScriptBlocked";
 
 interface ExecutionContext {
   uniqueId: string;
@@ -47,9 +46,12 @@ export async function createWebView(window: AppWindow, options: WebViewOptions):
 
 class ChromiumWebView implements WebView {
   readonly controller: WebViewController;
-  private readonly _bindingName = `__webviewHost_${randomBytes(8).toString("hex")}`;
-  private readonly _internalName = `__webviewHostInternal_${randomBytes(8).toString("hex")}`;
-  private readonly _deliverName = `__webviewHostDeliver_${randomBytes(8).toString("hex")}`;
+  private readonly _names: HostNames = {
+    binding: `__webviewHost_${randomBytes(8).toString("hex")}`,
+    internal: `__webviewHostInternal_${randomBytes(8).toString("hex")}`,
+    deliver: `__webviewHostDeliver_${randomBytes(8).toString("hex")}`,
+    blockedPrefix: `__webviewUserScriptBlocked_${randomBytes(4).toString("hex")}_`,
+  };
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private readonly _contexts = new Map<number, ExecutionContext>();
   private readonly _outbound: OutboundQueue;
@@ -64,24 +66,25 @@ class ChromiumWebView implements WebView {
     private readonly _settings: Readonly<InAppWebViewSettings>,
     private readonly _options: WebViewOptions,
   ) {
-    this._outbound = new OutboundQueue((context, expression) => this._evaluateIn(context, expression), this._deliverName);
+    this._outbound = new OutboundQueue((context, expression) => this._evaluateIn(context, expression), this._names.deliver);
     this.controller = this._makeController();
     void window.closed.then(() => (this._closed = true));
   }
 
   async install(scripts: WebViewOptions["initialUserScripts"] & {}): Promise<void> {
     const session = this._session;
+    const names = this._names;
     const sources = [
-      `(${hostScript})(${[this._bindingName, this._internalName, this._deliverName, blockedPrefix].map((s) => JSON.stringify(s)).join(", ")});`,
-      ...scripts.flatMap((script, index) => userScriptSources(script, index, this._internalName, blockedPrefix)),
-      readySource(this._internalName),
+      hostScriptSource(names),
+      ...scripts.flatMap((script, index) => userScriptSources(script, index, names.internal, names.blockedPrefix)),
+      readySource(names.internal),
     ];
     this._listen();
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     const { frameTree } = await session.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
-    await session.send("Runtime.addBinding", { name: this._bindingName });
+    await session.send("Runtime.addBinding", { name: names.binding });
     for (const source of sources) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
     await session.send("Security.enable");
     // Deprecated in the protocol, but Chromium still routes certificate failures to
@@ -133,7 +136,7 @@ class ChromiumWebView implements WebView {
       this._mainContext = undefined;
     });
     session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === this._bindingName) this._receive(event.payload, event.executionContextId);
+      if (event.name === this._names.binding) this._receive(event.payload, event.executionContextId);
     });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;

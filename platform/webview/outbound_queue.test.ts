@@ -1,0 +1,51 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { OutboundQueue } from "./outbound_queue.ts";
+import type { OutboundItem } from "./outbound_queue.ts";
+
+/** Runs an evaluated expression against a stand-in page to see what it would deliver. */
+function deliveredBy(expression: string, origin: string): unknown[] {
+  const delivered: unknown[] = [];
+  const window = { deliver: (items: unknown[]) => delivered.push(...items.filter(Boolean)) };
+  new Function("window", "location", `return ${expression}`)(window, { origin });
+  return delivered;
+}
+
+const message = (data: string, targetOrigins?: string[]): OutboundItem => ({ kind: "message", data, targetOrigins });
+
+test("what is sent in one turn crosses in one evaluation per run of the same document, in order", async () => {
+  const evaluations: { context: string; delivered: unknown[] }[] = [];
+  const queue = new OutboundQueue(async (context, expression) => {
+    evaluations.push({ context, delivered: deliveredBy(expression, "http://a") });
+    return true;
+  }, "deliver");
+
+  await Promise.all([
+    queue.send("A", message("1")),
+    queue.send("A", { kind: "reply", id: 7, ok: true, json: "[1]" }),
+    queue.send("B", message("2")),
+    queue.send("A", message("3")),
+  ]);
+  await queue.send("A", message("next turn"));
+
+  assert.deepEqual(evaluations, [
+    { context: "A", delivered: [["m", "1"], ["r", 7, true, "[1]"]] },
+    { context: "B", delivered: [["m", "2"]] },
+    { context: "A", delivered: [["m", "3"]] },
+    { context: "A", delivered: [["m", "next turn"]] },
+  ]);
+});
+
+test("target origins are checked against the document's origin inside the evaluation", () => {
+  const queue = new OutboundQueue(async () => true, "deliver");
+  const expression = queue.expression([message("any"), message("here", ["http://b", "http://a"]), message("elsewhere", ["http://b"]), message("none", [])]);
+  assert.deepEqual(deliveredBy(expression, "http://a"), [["m", "any"], ["m", "here"]]);
+  assert.deepEqual(deliveredBy(expression, "http://b"), [["m", "any"], ["m", "here"], ["m", "elsewhere"]]);
+});
+
+test("a failed evaluation rejects the sends it carried; a gone document only drops them", async () => {
+  const answers = [() => Promise.reject(new Error("window closed")), () => Promise.resolve(false)];
+  const queue = new OutboundQueue(() => answers.shift()!(), "deliver");
+  await assert.rejects(queue.send("A", message("lost")), /window closed/);
+  await queue.send("A", message("dropped"));
+});

@@ -1,0 +1,70 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { launchWindow } from "../ui/index.ts";
+import type { AppWindow } from "../ui/index.ts";
+import { hostScriptSource } from "./page_scripts.ts";
+
+// The page side alone, in a real page, over a recording stand-in for the native binding.
+let window: AppWindow;
+
+before(async () => {
+  window = await launchWindow();
+  await window.page.evaluate(`
+    window.sent = [];
+    window.fakeBinding = (payload) => sent.push(JSON.parse(payload));
+    ${hostScriptSource({ binding: "fakeBinding", internal: "fakeInternal", deliver: "fakeDeliver", blockedPrefix: "fakeBlocked" })}
+  `);
+});
+
+after(() => window.close());
+
+test("calls made in one microtask cross in one binding call, in order; a later call goes in the next", async () => {
+  const sent = await window.page.evaluate(`(async () => {
+    const cyclic = {}; cyclic.self = cyclic;
+    webviewHost.callHandler("a", 1);
+    webviewHost.callHandler("b", "two", [3]);
+    webviewHost.callHandler("c", cyclic).catch(() => {});
+    webviewHost.callHandler("d");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    webviewHost.callHandler("e");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { sent, bindingLeft: typeof fakeBinding };
+  })()`);
+  assert.deepEqual(sent, {
+    sent: [
+      [
+        [0, "a", [1], "about:blank"],
+        [1, "b", ["two", [3]], "about:blank"],
+        [2, "d", [], "about:blank"],
+      ],
+      [[3, "e", [], "about:blank"]],
+    ],
+    bindingLeft: "undefined",
+  });
+});
+
+test("items delivered together settle calls and dispatch messages one per task, in order", async () => {
+  const log = await window.page.evaluate(`(async () => {
+    const log = [];
+    addEventListener("message", (e) => {
+      log.push("message " + e.data + " " + e.source);
+      queueMicrotask(() => log.push("microtask after " + e.data));
+    });
+    const first = webviewHost.callHandler("x").then((v) => log.push("resolved " + JSON.stringify(v)));
+    const second = webviewHost.callHandler("y").catch((e) => log.push("rejected " + e.message));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [a, b] = sent[sent.length - 1].map((call) => call[0]);
+    fakeDeliver([["m", "one"], ["r", a, true, '{"n":1}'], null, ["m", "two"], ["r", b, false, "no such handler"]]);
+    await Promise.all([first, second]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return log;
+  })()`);
+  assert.deepEqual(log, [
+    "message one null",
+    "microtask after one",
+    'resolved {"n":1}',
+    "message two null",
+    "microtask after two",
+    "rejected no such handler",
+  ]);
+});
