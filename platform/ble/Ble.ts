@@ -77,10 +77,13 @@ export class Ble {
     return this.#start();
   }
 
+  /** Ends scan and advertisement, best effort, and releases the radio. */
   async close(): Promise<void> {
-    if (!this.#radio) return;
-    const radio = await this.#radio.catch(() => undefined);
-    await radio?.close();
+    const radio = await this.#radio?.catch(() => undefined);
+    if (!radio) return;
+    await this.#central.stopScan().catch(() => {});
+    await this.#peripheral.stopAdvertising().catch(() => {});
+    await radio.close();
   }
 
   #start(): Promise<Radio> {

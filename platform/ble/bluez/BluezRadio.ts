@@ -92,10 +92,7 @@ export class BluezRadio implements Radio {
     await this.#callAdapter(adapter, adapterInterface, "SetDiscoveryFilter", "a{sv}", [
       {
         Transport: new dbus.Variant("s", "le"),
-        UUIDs: new dbus.Variant(
-          "as",
-          filter.serviceUuids.map((u) => u.long),
-        ),
+        UUIDs: new dbus.Variant("as", filter.serviceUuids.map((u) => u.long)),
         DuplicateData: new dbus.Variant("b", filter.duplicates),
       },
     ]);
@@ -174,6 +171,7 @@ export class BluezRadio implements Radio {
   }
 
   async close(): Promise<void> {
+    await this.#unregisterApplication().catch(() => {});
     this.#bus.off("message", this.#onMessage);
     this.#events = undefined;
     this.#dropAdvertisement();
