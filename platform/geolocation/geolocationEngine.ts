@@ -16,17 +16,15 @@ import { GpsdSource } from "./gpsdSource.ts";
 import { networkInterfaceSignal, readLinuxBattery, readLinuxBootId } from "./hostSignals.ts";
 import { HttpSync } from "./httpSync.ts";
 import type { Fix, LocationSource } from "./locationSource.ts";
+import { locationRecord } from "./locationRecord.ts";
 import { LocationStore } from "./locationStore.ts";
 import { Log } from "./log.ts";
 import { isMailAddress, mailtoUrl, openUrl } from "./mailLog.ts";
 import { MotionDetector } from "./motionDetector.ts";
 import type { Activity, Config, CurrentPositionOptions, Geofence, GeofenceAction, Location, LocationGeofence, State } from "./records.ts";
 import { RouteSource } from "./routeSource.ts";
-import { activeWindow, nextBoundary, parseSchedule } from "./schedule.ts";
+import { Scheduler } from "./scheduler.ts";
 import { StateStore } from "./stateStore.ts";
-
-/** Schedules are looked at again at least this often, so clock jumps and DST are caught. */
-const scheduleRecheckMs = 3_600_000;
 
 interface PendingPosition {
   samples: number;
@@ -59,6 +57,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
   readonly #source: LocationSource;
   readonly #motion: MotionDetector;
   readonly #monitor: GeofenceMonitor;
+  readonly #scheduler: Scheduler;
   readonly #isFirstBoot: boolean;
   readonly #didDeviceReboot: boolean;
 
@@ -66,7 +65,6 @@ export class GeolocationEngine implements BackgroundGeolocation {
   #geofences: Geofence[];
   #enabled = false;
   #trackingMode: 0 | 1 = 1;
-  #schedulerEnabled = false;
   #odometer: number;
   #activity: Activity = { type: "still", confidence: 50 };
   #lastFix: Fix | undefined;
@@ -76,9 +74,6 @@ export class GeolocationEngine implements BackgroundGeolocation {
   #tasks = new Set<number>();
   #nextTaskId = 1;
   #heartbeat: Timer | undefined;
-  #scheduleTimer: Timer | undefined;
-  /** Whether the schedule had a window open when last looked at; undefined before the first look. */
-  #scheduleOpen: boolean | undefined;
   #started = false;
   #closed = false;
   #unsubscribe: (() => void)[] = [];
@@ -96,6 +91,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
     this.#http = new HttpSync(this.#locations, (event) => this.#hub.emit("http", event));
     this.#source = options.source.kind === "gpsd" ? new GpsdSource(options.source, now) : new RouteSource(options.source, this.#clock);
     this.#monitor = new GeofenceMonitor(this.#clock, (g, action, fix) => this.#onCrossing(g, action, fix));
+    this.#scheduler = new Scheduler(this.#clock, (open, mode) => this.#onScheduleWindow(open, mode));
 
     this.#isFirstBoot = this.#state.get<boolean>("launched") === undefined;
     this.#state.put("launched", true);
@@ -148,7 +144,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
     this.#log.maxDays = c.logMaxDays;
     this.#motion.configure(c);
     if (this.#enabled) this.#armHeartbeat();
-    if (this.#schedulerEnabled) this.#evaluateSchedule();
+    this.#scheduler.update(c.schedule);
   }
 
   #stateRecord(): State {
@@ -156,7 +152,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
       ...structuredClone(this.#config),
       enabled: this.#enabled,
       isMoving: this.#motion.isMoving,
-      schedulerEnabled: this.#schedulerEnabled,
+      schedulerEnabled: this.#scheduler.running,
       trackingMode: this.#trackingMode,
       odometer: this.#odometer,
       isFirstBoot: this.#isFirstBoot,
@@ -183,19 +179,14 @@ export class GeolocationEngine implements BackgroundGeolocation {
   }
 
   async startSchedule(): Promise<State> {
-    parseSchedule(this.#config.schedule);
     if (this.#config.schedule.length === 0) throw new InvalidArgumentError("startSchedule needs schedule entries in the configuration");
     this.#ensureStarted();
-    this.#schedulerEnabled = true;
-    this.#scheduleOpen = undefined;
-    this.#evaluateSchedule();
+    this.#scheduler.start(this.#config.schedule);
     return this.#stateRecord();
   }
 
   async stopSchedule(): Promise<State> {
-    this.#schedulerEnabled = false;
-    this.#scheduleTimer?.cancel();
-    this.#scheduleTimer = undefined;
+    this.#scheduler.stop();
     return this.#stateRecord();
   }
 
@@ -222,22 +213,10 @@ export class GeolocationEngine implements BackgroundGeolocation {
     if (enabled !== wasEnabled) this.#hub.emit("enabledchange", enabled);
   }
 
-  #evaluateSchedule(): void {
-    this.#scheduleTimer?.cancel();
-    this.#scheduleTimer = undefined;
-    if (!this.#schedulerEnabled) return;
-    const entries = parseSchedule(this.#config.schedule);
-    const now = this.#clock.now();
-    const window = activeWindow(entries, now);
-    if (this.#scheduleOpen !== !!window) {
-      this.#scheduleOpen = !!window;
-      const before = this.#enabled;
-      this.#setTracking(!!window, window?.entry.trackingMode ?? this.#trackingMode);
-      if (before !== this.#enabled) this.#hub.emit("schedule", this.#stateRecord());
-    }
-    const next = nextBoundary(entries, now);
-    const wait = next === undefined ? scheduleRecheckMs : Math.min(next - now, scheduleRecheckMs);
-    this.#scheduleTimer = this.#clock.setTimer(wait, () => this.#evaluateSchedule());
+  #onScheduleWindow(open: boolean, mode: 0 | 1 | undefined): void {
+    const before = this.#enabled;
+    this.#setTracking(open, mode ?? this.#trackingMode);
+    if (before !== this.#enabled) this.#hub.emit("schedule", this.#stateRecord());
   }
 
   #armHeartbeat(): void {
@@ -353,34 +332,16 @@ export class GeolocationEngine implements BackgroundGeolocation {
       this.#lastRecorded = fix;
       this.#state.put("odometer", this.#odometer);
     }
-    const battery = (this.#options.battery ?? readLinuxBattery)();
-    const location: Location = {
-      coords: {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracy: fix.accuracy,
-        altitude: fix.altitude,
-        ellipsoidal_altitude: fix.ellipsoidalAltitude,
-        heading: fix.heading,
-        heading_accuracy: fix.headingAccuracy,
-        speed: fix.speed,
-        speed_accuracy: fix.speedAccuracy,
-        altitude_accuracy: fix.altitudeAccuracy,
-        floor: null,
-      },
-      battery,
-      activity: { ...this.#activity },
-      timestamp: new Date(fix.time).toISOString(),
-      age: Math.max(0, this.#clock.now() - fix.time),
-      is_moving: this.#motion.isMoving,
-      uuid: randomUUID(),
+    const location = locationRecord(fix, {
+      now: this.#clock.now(),
+      battery: (this.#options.battery ?? readLinuxBattery)(),
+      activity: this.#activity,
+      isMoving: this.#motion.isMoving,
       odometer: this.#odometer,
-    };
-    if (options.event) location.event = options.event;
-    if (options.geofence) location.geofence = options.geofence;
-    if (fix.mock) location.mock = true;
-    const extras = { ...this.#config.extras, ...options.extras };
-    if (Object.keys(extras).length > 0) location.extras = extras;
+      event: options.event,
+      geofence: options.geofence,
+      extras: { ...this.#config.extras, ...options.extras },
+    });
     if (persist) {
       this.#store(location);
       this.#hub.emit("location", location);
@@ -638,7 +599,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
     this.#closed = true;
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     this.#heartbeat?.cancel();
-    this.#scheduleTimer?.cancel();
+    this.#scheduler.stop();
     this.#motion.reset();
     this.#monitor.reset();
     for (const p of this.#pending) {
