@@ -44,7 +44,7 @@ const standardUnpackers: Partial<Record<Shape["kind"], string>> = {
 };
 
 /** Names the invoker's own variables use; parameters with these names get a suffix. */
-const reservedLocals = new Set(["service", "args", "this"]);
+const reservedLocals = new Set(["service", "args"]);
 
 class DefinitionWriter {
   private readonly imports = new Imports();
