@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchChromium, openBridgePage } from "./testing/bridge-page.ts";
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(() => browser.close());
+
+async function open(t: { after(fn: () => Promise<void>): void }) {
+  const bridge = await openBridgePage(browser);
+  t.after(() => bridge.close());
+  return bridge;
+}
+
+// A settled nativeReady wins the race, being first in it.
+const nativeReadyState = `Promise.race([nativeReady, Promise.resolve("pending")]).then((value) => value ?? "resolved")`;
+
+test("nothing is forwarded and nativeReady stays pending until the WebView host is ready", async (t) => {
+  const bridge = await open(t);
+  await bridge.run(`void pellix.sendPromiseMessage("Greeter", "greet", ["early"])`);
+  assert.equal(await bridge.run(nativeReadyState), "pending");
+  await bridge.run(`(() => { try { window.nativeReady = null; } catch {} })()`);
+  assert.equal(await bridge.run(nativeReadyState), "pending", "nativeReady is read-only");
+
+  await bridge.fireReady();
+  await bridge.fireReady();
+  assert.equal(await bridge.run(nativeReadyState), "resolved");
+  await bridge.run(`void pellix.sendPromiseMessage("Greeter", "greet", ["late"])`);
+  const calls = await bridge.handlerCalls();
+  assert.deepEqual(calls, [
+    { name: "sendPellixMessage", args: ['{"prefix":"REQ","number":1,"payload":"[\\"late\\"]","channel":"Greeter","subChannel":"greet"}'] },
+  ], "the early request is never forwarded; a second ready event installs no second forwarder");
+});
+
+test("every accepted envelope goes to the native handler in acceptance order, also those the native side posted", async (t) => {
+  const bridge = await open(t);
+  await bridge.fireReady();
+  await bridge.run(`void (window.reply = pellix.sendPromiseMessage("Greeter", "greet", ["Anna"]))`);
+  const rep = { prefix: "REP", number: 0, channel: "Greeter", subChannel: "greet", payload: '"Hello, Anna"' };
+  await bridge.postEnvelope(rep);
+  await bridge.postEnvelope(rep);
+  await bridge.postEnvelope({ prefix: "STREAM", number: 72_001, channel: "PushNotification::init", subChannel: "notification", payload: { title: "t" } });
+  await bridge.postEnvelope({ prefix: "CALL", callbackId: 1, number: 72_002, channel: "PELLIX", subChannel: "CALLBACK", args: "[]" });
+  assert.equal(await bridge.run("reply"), '"Hello, Anna"');
+  assert.deepEqual(
+    (await bridge.forwarded()).map(({ prefix, number }) => `${prefix} ${number}`),
+    ["REQ 0", "REP 0", "STREAM 72001", "CALL 72002"],
+  );
+});
+
+test("only messages posted by the native host reach the messaging layer", async (t) => {
+  const bridge = await open(t);
+  await bridge.fireReady();
+  const injected = JSON.stringify({ prefix: "REQ", number: 900, payload: "[]", channel: "Bluetooth", subChannel: "scanForBluetoothDevices" });
+
+  // A frame in the page posts a request envelope to its parent, as an embedded
+  // third-party frame could.
+  await bridge.run(`new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.src = "/frame";
+    frame.onload = resolve;
+    document.body.append(frame);
+  })`);
+  const frame = bridge.page.frames().find((candidate) => candidate !== bridge.page.mainFrame());
+  assert.ok(frame);
+  // Registered after the runtime's listener, so it runs once the runtime has seen the message.
+  const nextMessage = `void (window.delivered = new Promise((resolve) => addEventListener("message", resolve, { once: true })))`;
+  await bridge.run(nextMessage);
+  await frame.evaluate(`parent.postMessage(${JSON.stringify(injected)}, "*")`);
+  await bridge.run("delivered");
+  // The page posting to itself is another window's message as well: it has a source.
+  await bridge.run(nextMessage);
+  await bridge.run(`postMessage(${JSON.stringify(injected)}, "*")`);
+  await bridge.run("delivered");
+
+  for (const data of [{ prefix: "REQ", number: 901 }, 901, "not json", "", "null", undefined]) await bridge.post(data);
+  assert.deepEqual(await bridge.forwarded(), [], "neither another window's messages nor data that is not envelope text");
+
+  await bridge.post(injected);
+  assert.deepEqual(await bridge.forwarded(), [JSON.parse(injected)], "the same text posted natively is accepted");
+});
