@@ -159,23 +159,33 @@ class ChromiumWebView implements WebView {
   }
 
   private async _navigate(url: string, headers: Record<string, string> | undefined): Promise<void> {
-    const session = this._session;
-    const extra = headers && Object.keys(headers).length > 0 ? headers : undefined;
-    if (extra) await session.send("Network.setExtraHTTPHeaders", { headers: extra });
+    if (headers && Object.keys(headers).length > 0) await this._addHeadersToFirstDocumentRequest(headers);
     try {
-      await session.send("Page.navigate", { url });
+      await this._session.send("Page.navigate", { url });
     } catch (error) {
       // Chromium refuses an address it cannot parse without loading anything;
       // show our own error page and report the load as for any failed load.
       if (!String(error).includes("invalid URL")) throw error;
       this._url = url;
-      await session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html: errorPage(url, "The address is not valid.") });
+      await this._session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html: errorPage(url, "The address is not valid.") });
       this._report("onLoadStart", url);
       this._report("onLoadStop", url);
-    } finally {
-      // The headers belong to the initial request only.
-      if (extra) await session.send("Network.setExtraHTTPHeaders", { headers: {} });
     }
+  }
+
+  /** The initial request's headers go with that one document request, not with later ones. */
+  private async _addHeadersToFirstDocumentRequest(headers: Record<string, string>): Promise<void> {
+    const session = this._session;
+    const onPaused = (event: { requestId: string; request: { headers: Record<string, unknown> } }) => {
+      session.off("Fetch.requestPaused", onPaused);
+      const merged = { ...event.request.headers, ...headers };
+      void session
+        .send("Fetch.continueRequest", { requestId: event.requestId, headers: Object.entries(merged).map(([name, value]) => ({ name, value: String(value) })) })
+        .then(() => session.send("Fetch.disable"))
+        .catch(() => {});
+    };
+    session.on("Fetch.requestPaused", onPaused);
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   private _report(event: "onLoadStart" | "onLoadStop", url: string): void {

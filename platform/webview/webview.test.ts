@@ -3,13 +3,14 @@ import { after, afterEach, before, describe, test } from "node:test";
 import { launchWindow } from "../ui/index.ts";
 import type { AppWindow } from "../ui/index.ts";
 import { createWebView } from "./index.ts";
-import type { HandlerCaller, UserScript, WebViewController, WebViewOptions } from "./index.ts";
+import type { HandlerCaller, URLRequest, UserScript, WebViewController, WebViewOptions } from "./index.ts";
 import { servePages, waitFor } from "./test_support.ts";
 import type { PageServer } from "./test_support.ts";
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 
 let server: PageServer;
+const headerSeen: string[] = [];
 const windows: AppWindow[] = [];
 
 before(async () => {
@@ -19,6 +20,10 @@ before(async () => {
       window.seen = { fromUser: typeof fromUser, lexical: typeof lexical, host: typeof webviewHost };
     </script><p>main page</p>`),
     "/second": page(`<p>second page</p>`),
+    "/headers": (request) => {
+      headerSeen.push(`${request.url} ${String(request.headers["x-initial"])}`);
+      return page(`<a href="/headers?again">again</a>`);
+    },
     "/frames": () =>
       page(`<iframe id="same" src="/child"></iframe><iframe id="other" src="${server.otherSiteOrigin}/child"></iframe>`),
     "/child": page(`<script>
@@ -48,13 +53,13 @@ function userScript(source: string, allowedOriginRules: string[] = ["*"], forMai
 }
 
 /** A WebView in a fresh window, recording its load events; resolves after the first load stop. */
-async function open(url: string, options: Partial<WebViewOptions> = {}) {
+async function open(request: string | URLRequest, options: Partial<WebViewOptions> = {}) {
   const window = await launchWindow();
   windows.push(window);
   const loads: string[] = [];
   const webView = await createWebView(window, {
     ...options,
-    initialUrlRequest: { url },
+    initialUrlRequest: typeof request === "string" ? { url: request } : request,
     onLoadStart: (controller, at) => {
       loads.push(`start ${at}`);
       options.onLoadStart?.(controller, at);
@@ -271,6 +276,12 @@ describe("loading", () => {
       `stop ${server.origin}/frames`,
     ]);
     assert.equal(await controller.getUrl(), `${server.origin}/frames`);
+  });
+
+  test("the initial request's headers go with that document request only", async () => {
+    const { controller, loads } = await open({ url: `${server.origin}/headers`, headers: { "X-Initial": "yes" } });
+    await navigate(controller, loads, `${server.origin}/headers?again`);
+    assert.deepEqual(headerSeen, ["/headers yes", "/headers?again undefined"]);
   });
 
   test("an address Chromium cannot parse shows an error page and is reported like a failed load", async () => {
