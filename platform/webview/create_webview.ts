@@ -58,6 +58,8 @@ class ChromiumWebView implements WebView {
   private _mainFrameId = "";
   private _mainContext: ExecutionContext | undefined;
   private _url: string | undefined;
+  /** Set by each committed main-frame document, so its load stop is reported once. */
+  private _stopPending = false;
   private _closed = false;
 
   constructor(
@@ -141,13 +143,17 @@ class ChromiumWebView implements WebView {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this._url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this._stopPending = true;
       this._report("onLoadStart", this._url);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this._mainFrameId) this._url = url;
     });
+    // A document can fire load again (document.write after close); one stop per document.
     session.on("Page.loadEventFired", () => {
-      if (this._url !== undefined) this._report("onLoadStop", this._url);
+      if (!this._stopPending || this._url === undefined) return;
+      this._stopPending = false;
+      this._report("onLoadStop", this._url);
     });
     session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
   }
@@ -167,6 +173,7 @@ class ChromiumWebView implements WebView {
       // show our own error page and report the load as for any failed load.
       if (!String(error).includes("invalid URL")) throw error;
       this._url = url;
+      this._stopPending = false;
       await this._session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html: errorPage(url, "The address is not valid.") });
       this._report("onLoadStart", url);
       this._report("onLoadStop", url);
