@@ -20,6 +20,7 @@ before(async () => {
       window.seen = { fromUser: typeof fromUser, lexical: typeof lexical, host: typeof webviewHost };
     </script><p>main page</p>`),
     "/second": page(`<p>second page</p>`),
+    "/opener": page(`<a id="open" href="/second" target="_blank">open</a>`),
     "/headers": (request) => {
       headerSeen.push(`${request.url} ${String(request.headers["x-initial"])}`);
       return page(`<a href="/headers?again">again</a>`);
@@ -300,5 +301,13 @@ describe("settings", () => {
 
     const { controller: noScript } = await open(`${server.origin}/`, { initialSettings: { javaScriptEnabled: false } });
     assert.equal(await evaluate(noScript, "window.log"), undefined);
+  });
+
+  test("the page opens no second window: script popups are blocked, windows opened by a click are closed", async () => {
+    const { window, controller } = await open(`${server.origin}/opener`);
+    assert.equal(await evaluate(controller, `window.open("/second") === null`), true);
+    const [popup] = await Promise.all([window.page.context().waitForEvent("page"), window.page.click("#open")]);
+    await (popup.isClosed() ? Promise.resolve() : popup.waitForEvent("close"));
+    assert.deepEqual(window.page.context().pages(), [window.page]);
   });
 });
