@@ -30,6 +30,8 @@ export interface AppWindow {
   readonly headless: boolean;
   /** Resolves once the window is gone: closed by the user, by `close()`, or the browser died. */
   readonly closed: Promise<void>;
+  /** Chromium's profile: the one given at launch, else a temporary one removed once the window has closed. */
+  readonly profileDirectory: string;
   /** Loopback port of Chromium's remote debugging when web-contents debugging was on at launch. */
   readonly remoteDebuggingPort: number | undefined;
   close(): Promise<void>;
@@ -83,7 +85,10 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
     throw error;
   }
   const port = debugging ? await readDevToolsPort(profile) : undefined;
-  return new ChromiumWindow(context, context.pages()[0] ?? (await context.newPage()), headless, port, temporaryProfile);
+  const browserPid = temporaryProfile ? await browserProcessId(context) : undefined;
+  const window = new ChromiumWindow(context, context.pages()[0] ?? (await context.newPage()), headless, port, profile, temporaryProfile !== undefined);
+  window.browserPid = browserPid;
+  return window;
 }
 
 async function readDevToolsPort(profile: string): Promise<number | undefined> {
@@ -97,6 +102,29 @@ async function readDevToolsPort(profile: string): Promise<number | undefined> {
   return undefined;
 }
 
+async function browserProcessId(context: BrowserContext): Promise<number | undefined> {
+  try {
+    const session = await context.browser()!.newBrowserCDPSession();
+    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    await session.detach();
+    return processInfo.find((p) => p.type === "browser")?.id;
+  } catch {
+    return undefined;
+  }
+}
+
+async function processExit(pid: number, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The window's implementation; the splash and the renderer use its cover and screen slots. */
 export class ChromiumWindow implements AppWindow {
   readonly closed: Promise<void>;
@@ -106,13 +134,16 @@ export class ChromiumWindow implements AppWindow {
   private _cover: Page | undefined;
   private _closing = false;
   private _resolveClosed!: () => void;
+  /** Known for windows with a temporary profile, which is removed once this process has gone. */
+  browserPid: number | undefined;
 
   constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly headless: boolean,
     readonly remoteDebuggingPort: number | undefined,
-    private readonly _temporaryProfile: string | undefined,
+    readonly profileDirectory: string,
+    private readonly _temporaryProfile: boolean,
   ) {
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     context.on("close", () => void this._finish());
@@ -173,7 +204,11 @@ export class ChromiumWindow implements AppWindow {
 
   private async _finish(): Promise<void> {
     this._closing = true;
-    if (this._temporaryProfile) await rm(this._temporaryProfile, { recursive: true, force: true }).catch(() => {});
+    if (this._temporaryProfile) {
+      // Chromium goes on writing to its profile until its process has exited.
+      if (this.browserPid) await processExit(this.browserPid);
+      await rm(this.profileDirectory, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+    }
     this._resolveClosed();
   }
 }

@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, test } from "node:test";
+import { servePages } from "../webview/test_support.ts";
 import { launchWindow, setWebContentsDebuggingEnabled } from "./index.ts";
 import type { AppWindow } from "./index.ts";
 
@@ -15,7 +20,7 @@ async function open(): Promise<AppWindow> {
   return window;
 }
 
-test("closed resolves however the window ends: close(), the user closing it, the browser dying", async () => {
+test("closed resolves however the window ends: close(), the user closing it, the browser dying; the temporary profile goes", async () => {
   const byClose = await open();
   await byClose.close();
   await byClose.closed;
@@ -33,6 +38,27 @@ test("closed resolves however the window ends: close(), the user closing it, the
   assert.ok(pid, "the browser process is known");
   process.kill(pid, "SIGKILL");
   await byCrash.closed;
+
+  for (const window of [byClose, byUser, byCrash]) assert.equal(existsSync(window.profileDirectory), false, window.profileDirectory);
+});
+
+test("a profile directory given at launch keeps what pages stored for the next launch", async () => {
+  const profileDirectory = await mkdtemp(join(tmpdir(), "ui-profile-"));
+  const server = await servePages({ "/": "<p>storage</p>" });
+  try {
+    const first = await launchWindow({ profileDirectory });
+    await first.page.goto(`${server.origin}/`);
+    await first.page.evaluate(`localStorage.setItem("kept", "yes")`);
+    await first.close();
+    const second = await launchWindow({ profileDirectory });
+    await second.page.goto(`${server.origin}/`);
+    assert.equal(await second.page.evaluate(`localStorage.getItem("kept")`), "yes");
+    await second.close();
+    assert.equal(existsSync(profileDirectory), true);
+  } finally {
+    await server.close();
+    await rm(profileDirectory, { recursive: true, force: true });
+  }
 });
 
 test("web-contents debugging is off by default and, switched on, opens a loopback DevTools port at launch", async () => {
