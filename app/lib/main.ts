@@ -1,0 +1,151 @@
+// Start-up: settings, splash, the window and the one screen.
+import { parseArgs } from "node:util";
+import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { MyApp } from "./my_app.ts";
+import { readSettingsObject } from "./pellix/settings_asset.ts";
+import type { WebViewScreen } from "./screen/web_view_screen.ts";
+import { getStartUrl, setStartUrl } from "./start_url.ts";
+import { serveDirectory, webappDirectory, type StaticServer } from "./webapp_server.ts";
+
+export interface ShellOptions {
+  /** No visible window; by default the shell is headed when a display is present. */
+  readonly headless?: boolean;
+  /** Replaces the settings asset's "url". */
+  readonly url?: string;
+  /** Told after every load stop of the WebView. */
+  readonly onLoadStop?: (url: string) => void;
+}
+
+export interface Shell {
+  readonly window: AppWindow;
+  readonly screen: WebViewScreen;
+  readonly splash: LaunchSplash;
+  /** The address of the demo web application the shell serves. */
+  readonly defaultUrl: string;
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function main(options: ShellOptions = {}): Promise<Shell> {
+  const webapp: StaticServer = await serveDirectory(webappDirectory);
+  setStartUrl(webapp.url);
+
+  // 1. The window is the UI's binding to the platform.
+  const window = await launchWindow({ headless: options.headless ?? !process.env.DISPLAY });
+  // 2-4. A bad settings asset only costs the URL.
+  const settings = await readSettingsObject().catch(() => undefined);
+  const url = settings?.url;
+  if (typeof url === "string") setStartUrl(url);
+  if (options.url !== undefined) setStartUrl(options.url);
+  // 5. Nothing the screen paints shows until the first page has loaded.
+  const splash = new LaunchSplash();
+  await splash.preserve(window, MyApp.theme);
+  // 6.
+  setWebContentsDebuggingEnabled(false);
+  // 8.
+  const container = new ProviderContainer();
+  const screen = await MyApp.run({
+    window,
+    container,
+    splash,
+    extraAllowedOrigins: extraAllowedOrigins(settings?.allowedOrigins),
+    onLoadStop: options.onLoadStop,
+  });
+
+  const closed = window.closed.then(() => webapp.close());
+  return {
+    window,
+    screen,
+    splash,
+    defaultUrl: webapp.url,
+    closed,
+    close: async () => {
+      await window.close();
+      await closed;
+    },
+  };
+}
+
+/** The settings' "allowedOrigins": a list of addresses, each reduced to its origin; anything else is ignored. */
+function extraAllowedOrigins(value: unknown): string[] {
+  if (!Array.isArray(value)) {
+    if (value !== undefined && value !== null) console.warn('pellix: "allowedOrigins" in the settings must be a list of origins; ignored');
+    return [];
+  }
+  const origins: string[] = [];
+  for (const entry of value) {
+    try {
+      const origin = typeof entry === "string" ? new URL(entry).origin : "null";
+      if (origin === "null") throw new Error();
+      origins.push(origin);
+    } catch {
+      console.warn(`pellix: ignored ${JSON.stringify(entry)} in "allowedOrigins": not an http(s) origin`);
+    }
+  }
+  return origins;
+}
+
+/** Options from the command line; `npm start --flag` arrives as npm configuration instead of arguments. */
+function commandLineOptions(argv: string[]): { headless?: boolean; url?: string; screenshot?: string } {
+  const { values } = parseArgs({
+    args: argv,
+    options: { headless: { type: "boolean" }, url: { type: "string" }, screenshot: { type: "string" } },
+  });
+  const npm = process.env;
+  return {
+    headless: values.headless ?? (npm.npm_config_headless === "true" ? true : undefined),
+    url: values.url ?? npm.npm_config_url,
+    screenshot: values.screenshot ?? npm.npm_config_screenshot,
+  };
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const cli = commandLineOptions(process.argv.slice(2));
+  let firstLoad = true;
+  let shell: Shell | undefined;
+  const pendingShot: { resolve?: () => void } = {};
+  const shotTaken = new Promise<void>((resolve) => (pendingShot.resolve = resolve));
+  shell = await main({
+    headless: cli.headless,
+    url: cli.url,
+    onLoadStop: (url) => {
+      console.log(`pellix: loaded ${url}`);
+      if (!firstLoad || !cli.screenshot || !shell) return;
+      firstLoad = false;
+      void takeScreenshot(shell, cli.screenshot).then(pendingShot.resolve);
+    },
+  });
+  console.log(`pellix: showing ${getStartUrl()} (${shell.window.headless ? "headless" : "in a window"}); Ctrl-C ends the shell`);
+  const stop = () => void shell?.close();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  if (cli.screenshot) {
+    await Promise.race([shotTaken, shell.closed]);
+    await shell.close();
+  }
+  await shell.closed;
+}
+
+/** A screenshot once the page's bridge is ready (or at once when the page has none). */
+async function takeScreenshot(shell: Shell, path: string): Promise<void> {
+  const controller = shell.screen.webview?.webView?.controller;
+  try {
+    await controller?.evaluateJavascript(
+      "typeof nativeReady === 'undefined' ? false : Promise.race([nativeReady, new Promise((r) => setTimeout(r, 5000))])",
+    );
+    // Let the page paint what the ready promise triggered.
+    await controller?.evaluateJavascript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+    await shell.window.screenshot(path);
+    console.log(`pellix: screenshot written to ${path}`);
+  } catch (error) {
+    console.error(`pellix: could not write the screenshot ${path}:`, error);
+    process.exitCode = 1;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error("pellix: the shell could not start:", error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,32 @@
+import { lightTheme, type AppWindow, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
+import { WebViewScreen } from "./screen/web_view_screen.ts";
+
+/**
+ * The root view. Its settings on this host: the light theme from the blue swatch,
+ * the one locale en-US (the window's document language), no debug banner, no
+ * title; home is the `WebViewScreen` in a nested provider scope that overrides
+ * nothing.
+ */
+export class MyApp {
+  static readonly theme = lightTheme("blue");
+  static readonly locale = "en-US";
+
+  static async run(options: {
+    window: AppWindow;
+    container: ProviderContainer;
+    splash: LaunchSplash;
+    extraAllowedOrigins: readonly string[];
+    onLoadStop?: (url: string) => void;
+  }): Promise<WebViewScreen> {
+    const screen = new WebViewScreen({
+      window: options.window,
+      container: options.container.scope(),
+      theme: MyApp.theme,
+      splash: options.splash,
+      extraAllowedOrigins: options.extraAllowedOrigins,
+      onLoadStop: options.onLoadStop,
+    });
+    await screen.start();
+    return screen;
+  }
+}

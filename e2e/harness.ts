@@ -1,0 +1,133 @@
+// Starts the whole shell headless against pages the test serves on loopback.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { main, type Shell } from "../app/lib/main.ts";
+
+export type Route = string | ((request: IncomingMessage, response: ServerResponse, body: string) => void);
+
+export interface TestSite {
+  readonly url: string;
+  readonly origin: string;
+  /** Bodies the page posted to "/report", in arrival order. */
+  readonly reports: unknown[];
+  /** Resolves with the first report that `accept` takes. */
+  nextReport<T = unknown>(accept?: (report: T) => boolean): Promise<T>;
+}
+
+/** A loopback site: routes by path, HTML by default, and "/report" collecting JSON the page posts. */
+export async function serveSite(t: TestContext, routes: Record<string, Route>): Promise<TestSite> {
+  const reports: unknown[] = [];
+  const waiters: Array<{ accept: (report: unknown) => boolean; resolve: (report: unknown) => void }> = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => (body += chunk));
+    request.on("end", () => {
+      const path = new URL(request.url ?? "/", "http://localhost").pathname;
+      if (path === "/report") {
+        const report: unknown = JSON.parse(body);
+        reports.push(report);
+        for (const waiter of [...waiters]) {
+          if (waiter.accept(report)) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve(report);
+          }
+        }
+        response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+        return;
+      }
+      const route = routes[path];
+      if (route === undefined) response.writeHead(404).end();
+      else if (typeof route === "string") response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(route);
+      else route(request, response, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // The shell's browser may still hold a connection open.
+        server.closeAllConnections();
+      }),
+  );
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    reports,
+    nextReport: <T>(accept: (report: T) => boolean = () => true) =>
+      new Promise<T>((resolve) => {
+        const earlier = reports.find((report) => accept(report as T));
+        if (earlier !== undefined) return resolve(earlier as T);
+        waiters.push({ accept: accept as (report: unknown) => boolean, resolve: resolve as (report: unknown) => void });
+      }),
+  };
+}
+
+/** A page script that reports what `body` (an async function body) returns, or the failure, to "/report". */
+export function reportingPage(body: string, head = ""): string {
+  return `<!doctype html><html><head><meta charset="utf-8">${head}<script>
+const report = (value) => fetch("/report", { method: "POST", body: JSON.stringify(value) });
+(async () => {
+  try { await report({ ok: await (async () => { ${body} })() }); }
+  catch (e) { await report({ failed: e && typeof e === "object" && "error" in e ? e : String(e) }); }
+})();
+</script></head><body><p>test page</p></body></html>`;
+}
+
+/**
+ * Settings asset for the shell: written to a temporary assets folder that the
+ * asset facility is pointed at; `undefined` leaves the folder without one.
+ */
+export function useSettings(t: TestContext, settings: string | object | undefined): void {
+  const assets = mkdtempSync(join(tmpdir(), "pellix-assets-"));
+  if (settings !== undefined) {
+    mkdirSync(join(assets, "lib", "pellix"), { recursive: true });
+    writeFileSync(join(assets, "lib", "pellix", "pellix_settings.json"), typeof settings === "string" ? settings : JSON.stringify(settings));
+  }
+  const previous = process.env.PELLIX_ASSETS_DIR;
+  process.env.PELLIX_ASSETS_DIR = assets;
+  t.after(() => {
+    if (previous === undefined) delete process.env.PELLIX_ASSETS_DIR;
+    else process.env.PELLIX_ASSETS_DIR = previous;
+    rmSync(assets, { recursive: true, force: true });
+  });
+}
+
+export interface RunningShell extends Shell {
+  /** Resolves with the address of the next load stop. */
+  nextLoadStop(): Promise<string>;
+  /** Runs JavaScript in the WebView's main frame. */
+  evaluate<T = unknown>(source: string): Promise<T>;
+}
+
+export async function startShell(t: TestContext, url?: string): Promise<RunningShell> {
+  const loadStops: string[] = [];
+  const waiting: Array<(url: string) => void> = [];
+  const shell = await main({
+    headless: true,
+    url,
+    onLoadStop: (stopped) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter(stopped);
+      else loadStops.push(stopped);
+    },
+  });
+  t.after(() => shell.close());
+  return {
+    ...shell,
+    nextLoadStop: () => {
+      const earlier = loadStops.shift();
+      return earlier !== undefined ? Promise.resolve(earlier) : new Promise((resolve) => waiting.push(resolve));
+    },
+    evaluate: async <T>(source: string) => {
+      const controller = shell.screen.webview?.webView?.controller;
+      if (!controller) throw new Error("the shell shows no WebView");
+      return (await controller.evaluateJavascript(source)) as T;
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { failureText } from "../../pellix/src/index.ts";
+import type { AppWindow, Element } from "../../platform/ui/index.ts";
+import {
+  createWebView,
+  type InAppWebViewSettings,
+  type ServerTrustChallenge,
+  type ServerTrustResponse,
+  type URLRequest,
+  type WebView,
+  type WebViewController,
+} from "../../platform/webview/index.ts";
+import { ServiceRegistryExtensions } from "./service_registry_extension.ts";
+import type { ServiceRegistryBundle } from "./service_registry_bundle.ts";
+
+export interface PellixInAppWebviewOptions {
+  readonly bundle: ServiceRegistryBundle;
+  readonly initialUrlRequest: URLRequest;
+  readonly initialSettings?: InAppWebViewSettings;
+  /** Origins whose main-frame documents get the page script and may use the bridge. */
+  readonly allowedOrigins: readonly string[];
+  readonly onWebViewCreated?: (controller: WebViewController) => void;
+  readonly onLoadStart?: (controller: WebViewController, url: string) => void;
+  readonly onLoadStop?: (controller: WebViewController, url: string) => void | Promise<void>;
+  readonly onReceivedServerTrustAuthRequest?: (controller: WebViewController, challenge: ServerTrustChallenge) => Promise<ServerTrustResponse>;
+  /** Told when the element ends without a WebView, so the screen can make its error visible. */
+  readonly onFailed?: (error: unknown) => void;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: "ready"; pellixJs: string };
+
+/**
+ * Shows the hosted page: a progress indicator until the page script is ready, then
+ * a WebView with the script injected at document start, attached to the registry
+ * once its controller exists. `onChange` asks the owner to render again.
+ */
+export class PellixInAppWebview {
+  private stage: Stage = { kind: "waiting" };
+  private _webView?: WebView;
+  private readonly view: Extract<Element, { kind: "platformView" }>;
+
+  constructor(
+    private readonly options: PellixInAppWebviewOptions,
+    private readonly onChange: () => void,
+  ) {
+    this.view = { kind: "platformView", mount: (window) => this.mount(window) };
+    options.bundle.pellixJs.then(
+      (pellixJs) => this.moveTo({ kind: "ready", pellixJs: pellixJs ?? "" }),
+      (error: unknown) => {
+        this.moveTo({ kind: "failed", error });
+        options.onFailed?.(error);
+      },
+    );
+  }
+
+  get webView(): WebView | undefined {
+    return this._webView;
+  }
+
+  build(): Element {
+    switch (this.stage.kind) {
+      case "waiting":
+        return { kind: "progressIndicator" };
+      case "failed":
+        return { kind: "centeredText", text: `Error: ${describe(this.stage.error)}` };
+      case "ready":
+        return this.view;
+    }
+  }
+
+  private moveTo(stage: Stage): void {
+    this.stage = stage;
+    this.onChange();
+  }
+
+  private async mount(window: AppWindow): Promise<void> {
+    if (this.stage.kind !== "ready") throw new Error("the page script is not ready");
+    const { options } = this;
+    this._webView = await createWebView(window, {
+      initialUrlRequest: options.initialUrlRequest,
+      initialSettings: options.initialSettings,
+      initialUserScripts: [
+        {
+          source: this.stage.pellixJs,
+          injectionTime: "AT_DOCUMENT_START",
+          forMainFrameOnly: true,
+          allowedOriginRules: [...options.allowedOrigins],
+          contentWorld: "PAGE",
+        },
+      ],
+      onWebViewCreated: (controller) => void this.attach(controller),
+      onLoadStart: options.onLoadStart,
+      onLoadStop: options.onLoadStop,
+      onReceivedServerTrustAuthRequest: options.onReceivedServerTrustAuthRequest,
+    });
+  }
+
+  private async attach(controller: WebViewController): Promise<void> {
+    const { options } = this;
+    let registry;
+    try {
+      registry = await options.bundle.registry;
+    } catch (error) {
+      (options.log ?? console.error)("pellix: the service registry failed; the page has no bridge", error);
+      return;
+    }
+    void ServiceRegistryExtensions.connectToWebViewController(registry, controller, {
+      allowedOrigins: options.allowedOrigins,
+      log: options.log,
+    });
+    options.onWebViewCreated?.(controller);
+  }
+}
+
+function describe(error: unknown): string {
+  // The page developer sees this text; "Error: Error: ..." would say nothing more.
+  return error instanceof Error ? error.message || failureText(error) : String(error);
+}

@@ -1,0 +1,52 @@
+import { connectRegistry, type ServiceRegistry } from "../../pellix/src/index.ts";
+import type { WebViewController } from "../../platform/webview/index.ts";
+
+/** The handler through which the page hands envelopes to the native side. */
+export const handlerName = "sendPellixMessage";
+
+export interface ConnectOptions {
+  /**
+   * Origins whose main-frame documents may use the bridge. Calls from other
+   * origins or from frames are ignored, and messages are posted only while the main
+   * frame is at one of these origins.
+   */
+  allowedOrigins: readonly string[];
+  /** Where refused callers and failures without a reply are reported. */
+  log?: (message: string, error?: unknown) => void;
+}
+
+export const ServiceRegistryExtensions = {
+  /**
+   * Attaches the registry to a WebView: a new processor and table of waiting
+   * replies, the page's handler and the posting of web messages. All of it is done
+   * before the first wait.
+   */
+  async connectToWebViewController(registry: ServiceRegistry, controller: WebViewController, options: ConnectOptions): Promise<void> {
+    const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.error(message, error)));
+    const allowed = new Set(options.allowedOrigins);
+    const { processor } = connectRegistry(
+      registry,
+      (envelope) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins),
+      (error, context) => log(`pellix: ${context}`, error),
+    );
+    const refused = new Set<string>();
+    controller.addJavaScriptHandler(handlerName, async (args, caller) => {
+      if (!caller.isMainFrame || !allowed.has(caller.origin)) {
+        const who = `${caller.isMainFrame ? "main frame" : "frame"} at ${caller.origin}`;
+        if (!refused.has(who)) {
+          refused.add(who);
+          log(`pellix: ignored a bridge call from a ${who}, which is not allowed to use the bridge`);
+        }
+        return undefined;
+      }
+      const [text] = args;
+      if (text === undefined || text === null) return undefined;
+      if (typeof text !== "string") {
+        log(`pellix: ignored a bridge call whose argument is a ${typeof text}, not envelope text`);
+        return undefined;
+      }
+      await processor.processMessage(text);
+      return undefined;
+    });
+  },
+};
