@@ -85,18 +85,30 @@ function extraAllowedOrigins(value: unknown): string[] {
   return origins;
 }
 
-/** Options from the command line; `npm start --flag` arrives as npm configuration instead of arguments. */
-function commandLineOptions(argv: string[]): { headless?: boolean; url?: string; screenshot?: string } {
-  const { values } = parseArgs({
+/**
+ * Options from the command line. `npm start --headless --screenshot shot.png`
+ * (without "--") hands the flags to npm, which keeps them as configuration and
+ * passes only the values on; both forms are understood.
+ */
+export function commandLineOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): { headless?: boolean; url?: string; screenshot?: string } {
+  const { values, positionals } = parseArgs({
     args: argv,
+    allowPositionals: true,
     options: { headless: { type: "boolean" }, url: { type: "string" }, screenshot: { type: "string" } },
   });
-  const npm = process.env;
-  return {
-    headless: values.headless ?? (npm.npm_config_headless === "true" ? true : undefined),
-    url: values.url ?? npm.npm_config_url,
-    screenshot: values.screenshot ?? npm.npm_config_screenshot,
+  const leftover = [...positionals];
+  const fromNpm = (name: string): string | undefined => {
+    const value = env[`npm_config_${name}`];
+    // npm takes "--name value" as a switch and passes the value on as an argument.
+    return value === "true" ? leftover.shift() : value || undefined;
   };
+  const options = {
+    headless: values.headless ?? (env.npm_config_headless === "true" ? true : undefined),
+    url: values.url ?? fromNpm("url"),
+    screenshot: values.screenshot ?? fromNpm("screenshot"),
+  };
+  if (leftover.length > 0) throw new Error(`unexpected arguments: ${leftover.join(" ")} (options: --headless, --url URL, --screenshot FILE)`);
+  return options;
 }
 
 async function runFromCommandLine(): Promise<void> {

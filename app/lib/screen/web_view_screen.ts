@@ -63,8 +63,13 @@ export class WebViewScreen {
           await this.options.splash.remove();
           this.options.onLoadStop?.(url);
         },
-        // A certificate that fails verification abandons the load.
-        onReceivedServerTrustAuthRequest: async () => ({ action: "CANCEL" }),
+        // A certificate that fails verification abandons the load. No load stop
+        // follows, so the splash goes here or it would stay up for good.
+        onReceivedServerTrustAuthRequest: async (_controller, challenge) => {
+          (this.options.log ?? console.warn)(`pellix: refused ${challenge.url}: ${challenge.error}`);
+          this.releaseSplash();
+          return { action: "CANCEL" };
+        },
         onFailed: () => this.releaseSplash(),
         log: this.options.log,
       },

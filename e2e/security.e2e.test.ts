@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { visibleText } from "../platform/ui/index.ts";
+import { reportingPage, serveSite, startShell, useSettings } from "./harness.ts";
+
+/** A request that, if any service took it, would change the greeting for everyone. */
+const hijack = JSON.stringify({ prefix: "REQ", number: 0, payload: '["Hacked"]', channel: "Greeter", subChannel: "changeGreeting" });
+
+describe("only the web application reaches the bridge", () => {
+  test("a cross-origin frame can neither post envelopes to the page nor call the handler", async (t) => {
+    const other = await serveSite(t, {
+      "/frame": reportingPage(`
+        parent.postMessage(${JSON.stringify(hijack)}, "*");
+        const attempts = [];
+        for (const host of [() => window.webviewHost, () => parent.webviewHost]) {
+          try { await host().callHandler("sendPellixMessage", ${JSON.stringify(hijack)}); attempts.push("called"); }
+          catch (e) { attempts.push(e.name); }
+        }
+        return attempts;
+      `),
+    });
+    const site = await serveSite(t, {
+      "/": reportingPage(
+        `await nativeReady; return "main ready";`,
+        `<iframe src="${other.url}frame"></iframe>`,
+      ),
+    });
+    useSettings(t, {});
+    const shell = await startShell(t, site.url);
+    await site.nextReport();
+    const { ok: attempts } = await other.nextReport<{ ok: string[] }>();
+    assert.ok(attempts.every((attempt) => attempt !== "called"), `frame attempts: ${attempts}`);
+    // Give anything the frame sent time to arrive before looking at its effect.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await shell.evaluate("Greeter.greet('Bob')"), '"HelloBob"');
+  });
+
+  test("a document at another origin gets no page script and its handler calls are ignored", async (t) => {
+    const other = await serveSite(t, {
+      "/": reportingPage(`
+        const globals = ["pellix", "nativeReady", "Greeter", "MessageHandler"].filter((name) => name in window);
+        let called = "no host";
+        if (window.webviewHost) {
+          await window.webviewHost.callHandler("sendPellixMessage", ${JSON.stringify(hijack)});
+          called = "called";
+        }
+        return { globals, called };
+      `),
+    });
+    const site = await serveSite(t, { "/": reportingPage(`await nativeReady; return location.origin;`) });
+    useSettings(t, {});
+    const shell = await startShell(t, site.url);
+    assert.deepEqual(await site.nextReport(), { ok: site.origin });
+    await shell.evaluate(`location.href = ${JSON.stringify(other.url)}`);
+    const { ok } = await other.nextReport<{ ok: { globals: string[] } }>();
+    assert.deepEqual(ok.globals, []);
+    await shell.evaluate(`location.href = ${JSON.stringify(site.url)}`);
+    await site.nextReport(() => site.reports.length === 2);
+    assert.equal(await shell.evaluate("nativeReady.then(() => Greeter.greet('Bob'))"), '"HelloBob"');
+  });
+
+  test("an origin listed under allowedOrigins may use the bridge too", async (t) => {
+    const other = await serveSite(t, { "/": reportingPage(`await nativeReady; return await Greeter.greet("Ann");`) });
+    const site = await serveSite(t, { "/": reportingPage(`await nativeReady; return "start";`) });
+    useSettings(t, { allowedOrigins: [other.url] });
+    const shell = await startShell(t, site.url);
+    await site.nextReport();
+    await shell.evaluate(`location.href = ${JSON.stringify(other.url)}`);
+    assert.deepEqual(await other.nextReport(), { ok: '"HelloAnn"' });
+  });
+
+  test("a page whose certificate fails verification is not shown", async (t) => {
+    const directory = mkdtempSync(join(tmpdir(), "pellix-cert-"));
+    t.after(() => rmSync(directory, { recursive: true, force: true }));
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+      "-addext", "subjectAltName=IP:127.0.0.1",
+      "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem"),
+    ], { stdio: "ignore" });
+    const requests: string[] = [];
+    const server = createServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (request, response) => {
+      requests.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "text/html" }).end("<p>self-signed content</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    useSettings(t, {});
+    const shell = await startShell(t, `https://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    // The refused load releases the splash; then the window shows what the user sees.
+    for (let waited = 0; shell.splash.isUp() && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(shell.splash.isUp(), false);
+    assert.deepEqual(requests, []);
+    assert.doesNotMatch(await visibleText(shell.window), /self-signed content/);
+  });
+});
