@@ -40,8 +40,10 @@ export class DeviceService {
     return (await this._facilities.information.getInfo()).releaseVersion;
   }
 
-  /** The page is written for the phone platform, whatever host the shell runs on. */
-  /** @pellixConstant platform */
+  /**
+   * The page is written for the phone platform, whatever host the shell runs on.
+   * @pellixConstant platform
+   */
   get platform(): string {
     return "Android";
   }
