@@ -136,6 +136,8 @@ async function runFromCommandLine(): Promise<void> {
     await shell.close();
   }
   await shell.closed;
+  // Native work the page started (a running counter, say) must not outlive the window.
+  process.exit();
 }
 
 /** A screenshot once the page's bridge is ready (or at once when the page has none). */
