@@ -18,8 +18,8 @@ export class MapsLauncherRequest {
 
 function coordinate(json: JsonObject, key: string): number {
   const value = json[key];
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new PellixException(`MapsLauncherRequest: "${key}" must be a finite number, got ${describeValue(value)}`);
-  }
-  return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  // The page's JSON cannot carry NaN or Infinity, but a request built natively can.
+  const got = typeof value === "number" ? String(value) : describeValue(value);
+  throw new PellixException(`MapsLauncherRequest: "${key}" must be a finite number, got ${got}`);
 }

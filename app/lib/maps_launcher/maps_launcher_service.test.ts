@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import { describe, test, type TestContext } from "node:test";
+import { recordingPage } from "../../../pellix/src/test_fixtures.ts";
+import { MapsLaunchError, RecordingDirectionsLauncher } from "../../../platform/maps/index.ts";
+import { AppServiceRegistryOptions, RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
+import { useDirectionsLauncher } from "./directions_launcher.ts";
+import { MapsLauncherRequest } from "./maps_launcher_request.ts";
+import { getService, getServiceJs } from "./maps_launcher_service.pellix.service.ts";
+
+async function mapsPage(t: TestContext, failure?: Error) {
+  const launcher = new RecordingDirectionsLauncher(failure);
+  t.after(useDirectionsLauncher(launcher));
+  const page = recordingPage();
+  await getService().register(page.registry);
+  /** A request the way the stub sends it (or with named arguments); yields the reply's payload. */
+  const call = async (args: unknown) => {
+    await page.deliver({ prefix: "REQ", number: 1, payload: JSON.stringify(args), channel: "MapsLauncher", subChannel: "launchMapsDirections" });
+    const reply = page.wire().at(-1);
+    assert.equal(reply?.number, 1, "no reply");
+    return reply.payload;
+  };
+  return { launcher, call };
+}
+
+const decodingFailure = (detail: string) => `Exception: MapsLauncherRequest: ${detail}`;
+
+describe("MapsLauncher through envelopes", () => {
+  test("asks for Google Maps directions to the point and answers true; whole degrees are points too", async (t) => {
+    const cases: Array<[unknown, number, number]> = [
+      [[{ latitude: 52.52, longitude: 13.405 }], 52.52, 13.405],
+      [{ request: { latitude: -33.8688, longitude: 151.2093, title: "ignored" } }, -33.8688, 151.2093],
+      [[{ latitude: 52, longitude: 13 }], 52, 13],
+    ];
+    for (const [args, latitude, longitude] of cases) {
+      const { launcher, call } = await mapsPage(t);
+      assert.equal(await call(args), "true", JSON.stringify(args));
+      assert.deepEqual(launcher.requests, [{ mapType: "google", destination: { latitude, longitude } }]);
+    }
+  });
+
+  test("a facility failure answers false", async (t) => {
+    for (const failure of [new MapsLaunchError("maps opener exited with code 4"), new Error("anything else")]) {
+      const { launcher, call } = await mapsPage(t, failure);
+      assert.equal(await call([{ latitude: 52.52, longitude: 13.405 }]), "false", failure.message);
+      assert.equal(launcher.requests.length, 1);
+    }
+  });
+
+  test("a request that does not decode answers the failure's text without reaching the facility", async (t) => {
+    const argument = 'Exception: MapsLauncher.launchMapsDirections: argument "request" (position 0) must be an object';
+    const cases: Array<[unknown, string]> = [
+      [[{ longitude: 13.405 }], decodingFailure('"latitude" must be a finite number, got nothing')],
+      [[{ latitude: null, longitude: 13.405 }], decodingFailure('"latitude" must be a finite number, got null')],
+      [[{ latitude: 52.52, longitude: "13.405" }], decodingFailure('"longitude" must be a finite number, got the text "13.405"')],
+      [[{ latitude: [52.52], longitude: 13.405 }], decodingFailure('"latitude" must be a finite number, got an array')],
+      [[], `${argument}, got nothing`],
+      [[[52.52, 13.405]], `${argument}, got an array`],
+      [["52.52,13.405"], `${argument}, got the text "52.52,13.405"`],
+    ];
+    for (const [args, expected] of cases) {
+      const { launcher, call } = await mapsPage(t);
+      assert.equal(await call(args), expected, JSON.stringify(args));
+      assert.deepEqual(launcher.requests, []);
+    }
+  });
+});
+
+test("MapsLauncherRequest refuses coordinates that are not finite", () => {
+  for (const latitude of [Number.NaN, Number.POSITIVE_INFINITY]) {
+    assert.throws(() => MapsLauncherRequest.fromJson({ latitude, longitude: 0 }), {
+      message: `MapsLauncherRequest: "latitude" must be a finite number, got ${latitude}`,
+    });
+  }
+});
+
+describe("the MapsLauncher page stub and switch", () => {
+  test("the stub keeps its placeholder line and sends the registry name", async () => {
+    assert.equal(await getServiceJs(), mapsStub);
+  });
+
+  test("off: no MapsLauncher in the registry and no MapsLauncherService in the page script", async () => {
+    for (const useMapsLauncher of [false, true]) {
+      const options = new AppServiceRegistryOptions({ useMapsLauncher, useDevice: false });
+      const registry = await RegistryExtension.buildServiceRegistry(options);
+      const script = await RegistryExtension.buildPellixJs(options, Promise.resolve(registry));
+      assert.equal(registry.getServiceLoader("MapsLauncher") !== undefined, useMapsLauncher);
+      assert.equal(script.includes(mapsStub), useMapsLauncher);
+    }
+  });
+});
+
+const mapsStub = `(function(global) {
+  console.warn('define MapsLauncherService start');
+  const pellix = global.pellix;
+  const MapsLauncherService = {};
+  global.MapsLauncherService = MapsLauncherService;
+  //PELLIX_PLACEHOLDER//
+  console.warn('did define MapsLauncherService');
+  MapsLauncherService.launchMapsDirections = async function() {
+    const argsArray = Array.prototype.slice.call(arguments);
+    return await pellix.sendPromiseMessage('MapsLauncher', 'launchMapsDirections', argsArray);
+  };
+  console.warn('define MapsLauncherService end');
+})(typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this);`;
