@@ -1,0 +1,75 @@
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test, type TestContext } from "node:test";
+import { applicationId } from "../app/lib/device/device_service/device_facilities.ts";
+import { mapsOpenerEnvironmentVariable } from "../app/lib/maps_launcher/directions_launcher.ts";
+import { HostBattery, HostDeviceIdentifier, HostDeviceInformation } from "../platform/device/index.ts";
+import { reportingPage, serveSite, startShell, useSettings } from "./harness.ts";
+
+/**
+ * Points the shell's maps opener at a script that writes each call's arguments,
+ * one line per call, and exits with `exitCode`. Yields the recorded calls.
+ */
+function useMapsOpener(t: TestContext, exitCode: number): () => string[][] {
+  const dir = mkdtempSync(join(tmpdir(), "pellix-maps-opener-"));
+  const calls = join(dir, "calls");
+  const script = join(dir, "opener");
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\t' "$@" >> "$(dirname "$0")/calls"\necho >> "$(dirname "$0")/calls"\nexit ${exitCode}\n`);
+  chmodSync(script, 0o755);
+  const previous = process.env[mapsOpenerEnvironmentVariable];
+  process.env[mapsOpenerEnvironmentVariable] = script;
+  t.after(() => {
+    if (previous === undefined) delete process.env[mapsOpenerEnvironmentVariable];
+    else process.env[mapsOpenerEnvironmentVariable] = previous;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return () => (existsSync(calls) ? readFileSync(calls, "utf8").split("\n").slice(0, -1).map((line) => line.split("\t").slice(0, -1)) : []);
+}
+
+const directions = (destination: string) => `https://www.google.com/maps/dir/?api=1&destination=${destination}&travelmode=driving`;
+
+describe("device facts and maps directions from the page", () => {
+  test("the device constants and battery level are the host's; directions reach the opener and resolve true", async (t) => {
+    useSettings(t, {});
+    const openerCalls = useMapsOpener(t, 0);
+    const site = await serveSite(t, {
+      "/": reportingPage(`
+        await nativeReady;
+        const constants = { uuid: device.uuid, osVersion: device.osVersion, platform: device.platform };
+        const deviceId = await device.getDeviceId();
+        const battery = await device.batteryLevel();
+        const berlin = await MapsLauncherService.launchMapsDirections({ latitude: 52.52, longitude: 13.405 });
+        const wholeDegrees = await MapsLauncherService.launchMapsDirections({ latitude: 52, longitude: 13 });
+        const badRequest = await MapsLauncherService.launchMapsDirections({ latitude: "52.52", longitude: 13.405 }).catch((e) => e.error);
+        return { constants, deviceId, battery, berlin, wholeDegrees, badRequest };
+      `),
+    });
+    await startShell(t, site.url);
+    const { ok } = await site.nextReport<{ ok: Record<string, unknown> }>();
+
+    const uuid = (await new HostDeviceIdentifier({ applicationId }).getId()) ?? "Unknown";
+    assert.deepEqual(ok.constants, { uuid, osVersion: (await new HostDeviceInformation().getInfo()).releaseVersion, platform: "Android" });
+    assert.equal(ok.deviceId, JSON.stringify(uuid));
+    assert.equal(ok.battery, JSON.stringify(await new HostBattery().getLevel()));
+    assert.equal(ok.berlin, "true");
+    assert.equal(ok.wholeDegrees, "true");
+    assert.equal(ok.badRequest, 'Exception: MapsLauncherRequest: "latitude" must be a finite number, got the text "52.52"');
+    assert.deepEqual(openerCalls(), [[directions("52.52,13.405")], [directions("52,13")]]);
+  });
+
+  test("an opener that fails resolves false", async (t) => {
+    useSettings(t, {});
+    const openerCalls = useMapsOpener(t, 3);
+    const site = await serveSite(t, {
+      "/": reportingPage(`
+        await nativeReady;
+        return await MapsLauncherService.launchMapsDirections({ latitude: 52.52, longitude: 13.405 });
+      `),
+    });
+    await startShell(t, site.url);
+    assert.deepEqual(await site.nextReport(), { ok: "false" });
+    assert.deepEqual(openerCalls(), [[directions("52.52,13.405")]]);
+  });
+});
