@@ -13,6 +13,8 @@ export interface WebViewScreenOptions {
   /** Told after every load stop, once the splash has been asked to go. */
   readonly onLoadStop?: (url: string) => void;
   readonly log?: (message: string, error?: unknown) => void;
+  /** Assembles registry and page script; the shell's own assembly unless a test replaces it. */
+  readonly assemble?: () => Promise<ServiceRegistryBundle>;
 }
 
 type ScreenState = { kind: "preparing" } | { kind: "failed"; error: unknown } | { kind: "ready"; webview: PellixInAppWebview };
@@ -38,7 +40,7 @@ export class WebViewScreen {
   /** Builds the screen and starts the assembly; completes once the first frame is rendered. */
   async start(): Promise<void> {
     const first = this.rerender();
-    RegistryExtension.serviceRegistry().then(
+    (this.options.assemble ?? RegistryExtension.serviceRegistry)().then(
       (bundle) => this.moveTo({ kind: "ready", webview: this.makeWebview(bundle) }),
       (error: unknown) => {
         this.moveTo({ kind: "failed", error });

@@ -1,0 +1,82 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test, type TestContext } from "node:test";
+import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
+import { AppServiceRegistryOptions, RegistryExtension } from "./app_service_registry.pellix.ts";
+
+const switches = ["usePushNotification", "useGreeter", "useBluetooth", "useDevice", "useCounter", "useMapsLauncher", "useBackgroundGeolocation"] as const;
+const allOff = Object.fromEntries(switches.map((key) => [key, false]));
+
+function withSettings(t: TestContext, text: string | undefined): void {
+  const assets = mkdtempSync(join(tmpdir(), "pellix-assets-"));
+  if (text !== undefined) {
+    mkdirSync(join(assets, "lib", "pellix"), { recursive: true });
+    writeFileSync(join(assets, "lib", "pellix", "pellix_settings.json"), text);
+  }
+  const previous = process.env.PELLIX_ASSETS_DIR;
+  process.env.PELLIX_ASSETS_DIR = assets;
+  t.after(() => {
+    if (previous === undefined) delete process.env.PELLIX_ASSETS_DIR;
+    else process.env.PELLIX_ASSETS_DIR = previous;
+    rmSync(assets, { recursive: true, force: true });
+  });
+}
+
+describe("service switches from the settings asset", () => {
+  const cases: Array<[string, string | undefined, Partial<Record<(typeof switches)[number], boolean>>]> = [
+    ["no asset", undefined, {}],
+    ["not JSON", "{", {}],
+    ["top level an array", "[]", {}],
+    ["a switch given as text turns everything on", JSON.stringify({ ...allOff, useDevice: "false" }), {}],
+    ["null and absent are on, false is off", JSON.stringify({ useGreeter: null, useCounter: false }), { useCounter: false }],
+  ];
+  for (const [name, text, off] of cases) {
+    test(name, async (t) => {
+      withSettings(t, text);
+      const options = await AppServiceRegistryOptions.fromJsonFile();
+      for (const key of switches) assert.equal(options.isEnabled(key), off[key] !== false, key);
+    });
+  }
+});
+
+describe("registry and page script", () => {
+  test("enabled services are registered lazily: loaders only, no definitions yet", async () => {
+    const registry = await RegistryExtension.buildServiceRegistry(new AppServiceRegistryOptions({ useCounter: false }));
+    assert.ok(registry.getServiceLoader("Greeter"));
+    assert.equal(registry.getServiceLoader("Counter"), undefined);
+    assert.equal(registry.services.size, 0);
+  });
+
+  test("with every service off the page script is the wrapper, the runtime and the ready glue only", async () => {
+    const options = new AppServiceRegistryOptions(allOff);
+    const registry = await RegistryExtension.buildServiceRegistry(options);
+    assert.equal(registry.serviceLoaders.size, 0);
+    const script = await RegistryExtension.buildPellixJs(options, Promise.resolve(registry));
+    assert.equal(
+      script,
+      "(function(global) {\ntry {\n\n\n" +
+        `${messagingLayerScript}\n` +
+        `${bridgeObjectScript}\n` +
+        "  } catch (e) {\n    console.log(e.message);\n    console.error(e);\n  }\n\n" +
+        "})(typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this);\n" +
+        `${readyGlueScript}\n`,
+    );
+  });
+
+  test("stubs stand between the runtime and the guard's close, each followed by a line break", async () => {
+    const options = new AppServiceRegistryOptions({ ...allOff, useGreeter: true, useCounter: true });
+    const registry = await RegistryExtension.buildServiceRegistry(options);
+    const script = await RegistryExtension.buildPellixJs(options, Promise.resolve(registry));
+    const greeter = script.indexOf("console.warn('define Greeter start')");
+    const counter = script.indexOf("console.warn('define CounterService start')");
+    assert.ok(script.indexOf(bridgeObjectScript) < greeter && greeter < counter, "runtime, then the stubs in the order they finished");
+    assert.ok(counter < script.indexOf("  } catch (e) {"));
+    // The last stub's own call line, one line break, then the guard's close.
+    assert.ok(script.includes("typeof self !== 'undefined' ? self : this);\n  } catch (e) {\n"));
+    // The Counter's stub was produced with its service: the registry now holds it.
+    assert.ok(registry.services.has("Counter"));
+    assert.equal(registry.services.has("Greeter"), false);
+  });
+});
