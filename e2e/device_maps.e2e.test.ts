@@ -72,4 +72,36 @@ describe("device facts and maps directions from the page", () => {
     assert.deepEqual(await site.nextReport(), { ok: "false" });
     assert.deepEqual(openerCalls(), [[directions("52.52,13.405")]]);
   });
+
+  test("the demo application's Device and Maps panels", async (t) => {
+    useSettings(t, {});
+    const openerCalls = useMapsOpener(t, 0);
+    const shell = await startShell(t);
+    assert.equal(await shell.nextLoadStop(), shell.defaultUrl);
+    const shown = await shell.evaluate<Record<string, string>>(`(async () => {
+      await nativeReady;
+      const text = (id) => document.getElementById(id).textContent;
+      const settled = (id) => new Promise((resolve) => {
+        const poll = () => (text(id) === "" || text(id) === "–" ? setTimeout(poll, 20) : resolve(text(id)));
+        poll();
+      });
+      document.getElementById("maps-latitude").value = "48.8584";
+      document.getElementById("maps-longitude").value = "2.2945";
+      document.getElementById("maps-directions").click();
+      return {
+        id: text("device-id"), os: text("device-os"), platform: text("device-platform"),
+        battery: await settled("device-battery"), maps: await settled("maps-result"),
+      };
+    })()`);
+    const uuid = (await new HostDeviceIdentifier({ applicationId }).getId()) ?? "Unknown";
+    const level = await new HostBattery().getLevel();
+    assert.deepEqual(shown, {
+      id: uuid,
+      os: (await new HostDeviceInformation().getInfo()).releaseVersion ?? "–",
+      platform: "Android",
+      battery: level === null ? "No battery" : `${level} %`,
+      maps: "Directions to 48.8584, 2.2945 opened",
+    });
+    assert.deepEqual(openerCalls(), [[directions("48.8584,2.2945")]]);
+  });
 });
