@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { reportingPage, serveSite, startShell, useSettings } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 describe("page code reaches the services through the shell", () => {
   test("Greeter: greet, changeGreeting, failures as rejected replies", async (t) => {
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const site = await serveSite(t, {
       "/": reportingPage(`
         await nativeReady;
@@ -30,7 +30,7 @@ describe("page code reaches the services through the shell", () => {
   });
 
   test("Counter: ticks from native code until remove, then the adder round trip", async (t) => {
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const site = await serveSite(t, {
       "/": reportingPage(`
         await nativeReady;

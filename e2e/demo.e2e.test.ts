@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { startShell, useSettings } from "./harness.ts";
+import { startShell, useSettingsAsset } from "./harness.ts";
 
 test("the demo web application, used as a person would: greet, count and stop, add", async (t) => {
-  useSettings(t, {});
+  useSettingsAsset(t, {});
   const shell = await startShell(t);
   assert.equal(await shell.nextLoadStop(), shell.defaultUrl);
   const page = shell.window.page;

@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from "node:test";
 import { applicationId } from "../app/lib/device/device_service/device_facilities.ts";
 import { mapsOpenerEnvironmentVariable } from "../app/lib/maps_launcher/directions_launcher.ts";
 import { HostBattery, HostDeviceIdentifier, HostDeviceInformation } from "../platform/device/index.ts";
-import { reportingPage, serveSite, startShell, useSettings } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 /**
  * Points the shell's maps opener at a script that writes each call's arguments,
@@ -32,7 +32,7 @@ const directions = (destination: string) => `https://www.google.com/maps/dir/?ap
 
 describe("device facts and maps directions from the page", () => {
   test("the device constants and battery level are the host's; directions reach the opener and resolve true", async (t) => {
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const openerCalls = useMapsOpener(t, 0);
     const site = await serveSite(t, {
       "/": reportingPage(`
@@ -60,7 +60,7 @@ describe("device facts and maps directions from the page", () => {
   });
 
   test("an opener that fails resolves false", async (t) => {
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const openerCalls = useMapsOpener(t, 3);
     const site = await serveSite(t, {
       "/": reportingPage(`
@@ -74,7 +74,7 @@ describe("device facts and maps directions from the page", () => {
   });
 
   test("the demo application's Device and Maps panels", async (t) => {
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const openerCalls = useMapsOpener(t, 0);
     const shell = await startShell(t);
     assert.equal(await shell.nextLoadStop(), shell.defaultUrl);

@@ -1,11 +1,9 @@
 // Starts the whole shell headless against pages the test serves on loopback.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { main, type Shell } from "../app/lib/main.ts";
+export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts";
 
 export type Route = string | ((request: IncomingMessage, response: ServerResponse, body: string) => void);
 
@@ -77,25 +75,6 @@ const report = (value) => fetch("/report", { method: "POST", body: JSON.stringif
   catch (e) { await report({ failed: e && typeof e === "object" && "error" in e ? e : String(e) }); }
 })();
 </script></head><body><p>test page</p></body></html>`;
-}
-
-/**
- * Settings asset for the shell: written to a temporary assets folder that the
- * asset facility is pointed at; `undefined` leaves the folder without one.
- */
-export function useSettings(t: TestContext, settings: string | object | undefined): void {
-  const assets = mkdtempSync(join(tmpdir(), "pellix-assets-"));
-  if (settings !== undefined) {
-    mkdirSync(join(assets, "lib", "pellix"), { recursive: true });
-    writeFileSync(join(assets, "lib", "pellix", "pellix_settings.json"), typeof settings === "string" ? settings : JSON.stringify(settings));
-  }
-  const previous = process.env.PELLIX_ASSETS_DIR;
-  process.env.PELLIX_ASSETS_DIR = assets;
-  t.after(() => {
-    if (previous === undefined) delete process.env.PELLIX_ASSETS_DIR;
-    else process.env.PELLIX_ASSETS_DIR = previous;
-    rmSync(assets, { recursive: true, force: true });
-  });
 }
 
 export interface RunningShell extends Shell {

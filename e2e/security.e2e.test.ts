@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { visibleText } from "../platform/ui/index.ts";
-import { reportingPage, serveSite, startShell, useSettings } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 /** A request that, if any service took it, would change the greeting for everyone. */
 const hijack = JSON.stringify({ prefix: "REQ", number: 0, payload: '["Hacked"]', channel: "Greeter", subChannel: "changeGreeting" });
@@ -31,7 +31,7 @@ describe("only the web application reaches the bridge", () => {
         `<iframe src="${other.url}frame"></iframe>`,
       ),
     });
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const shell = await startShell(t, site.url);
     await site.nextReport();
     const { ok: attempts } = await other.nextReport<{ ok: string[] }>();
@@ -54,7 +54,7 @@ describe("only the web application reaches the bridge", () => {
       `),
     });
     const site = await serveSite(t, { "/": reportingPage(`await nativeReady; return location.origin;`) });
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const shell = await startShell(t, site.url);
     assert.deepEqual(await site.nextReport(), { ok: site.origin });
     await shell.evaluate(`location.href = ${JSON.stringify(other.url)}`);
@@ -68,7 +68,7 @@ describe("only the web application reaches the bridge", () => {
   test("an origin listed under allowedOrigins may use the bridge too", async (t) => {
     const other = await serveSite(t, { "/": reportingPage(`await nativeReady; return await Greeter.greet("Ann");`) });
     const site = await serveSite(t, { "/": reportingPage(`await nativeReady; return "start";`) });
-    useSettings(t, { allowedOrigins: [other.url] });
+    useSettingsAsset(t, { allowedOrigins: [other.url] });
     const shell = await startShell(t, site.url);
     await site.nextReport();
     await shell.evaluate(`location.href = ${JSON.stringify(other.url)}`);
@@ -93,7 +93,7 @@ describe("only the web application reaches the bridge", () => {
       server.closeAllConnections();
       server.close();
     });
-    useSettings(t, {});
+    useSettingsAsset(t, {});
     const shell = await startShell(t, `https://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     // The refused load releases the splash; then the window shows what the user sees.
     for (let waited = 0; shell.splash.isUp() && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));

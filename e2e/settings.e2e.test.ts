@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { getStartUrl } from "../app/lib/start_url.ts";
-import { reportingPage, serveSite, startShell, useSettings } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 describe("the settings asset", () => {
   const defaultUrlCases: Array<[string, string | object | undefined]> = [
@@ -13,7 +13,7 @@ describe("the settings asset", () => {
   ];
   for (const [name, settings] of defaultUrlCases) {
     test(`${name}: the demo web application is loaded with every service`, async (t) => {
-      useSettings(t, settings);
+      useSettingsAsset(t, settings);
       const shell = await startShell(t);
       assert.equal(await shell.nextLoadStop(), shell.defaultUrl);
       const services = await shell.evaluate<string[]>(
@@ -24,7 +24,7 @@ describe("the settings asset", () => {
   }
 
   test('"url" empty: the empty address is loaded, without falling back', async (t) => {
-    useSettings(t, { url: "" });
+    useSettingsAsset(t, { url: "" });
     const shell = await startShell(t);
     await shell.nextLoadStop();
     assert.equal(getStartUrl(), "");
@@ -41,7 +41,7 @@ describe("the settings asset", () => {
         return { defined: services.filter((name) => name in window), pellix: typeof pellix, unknown };
       `),
     });
-    useSettings(t, {
+    useSettingsAsset(t, {
       url: site.url,
       usePushNotification: false,
       useGreeter: false,
@@ -58,7 +58,7 @@ describe("the settings asset", () => {
 
   test("a switch that is not a boolean turns every service on", async (t) => {
     const site = await serveSite(t, { "/": reportingPage("await nativeReady; return [typeof Greeter, typeof CounterService];") });
-    useSettings(t, { url: site.url, useGreeter: false, useDevice: "false" });
+    useSettingsAsset(t, { url: site.url, useGreeter: false, useDevice: "false" });
     await startShell(t);
     assert.deepEqual(await site.nextReport(), { ok: ["object", "object"] });
   });

@@ -1,28 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
 import { AppServiceRegistryOptions, RegistryExtension } from "./app_service_registry.pellix.ts";
+import { useSettingsAsset } from "./settings_asset_for_tests.ts";
 
 const switches = ["usePushNotification", "useGreeter", "useBluetooth", "useDevice", "useCounter", "useMapsLauncher", "useBackgroundGeolocation"] as const;
 const allOff = Object.fromEntries(switches.map((key) => [key, false]));
-
-function withSettings(t: TestContext, text: string | undefined): void {
-  const assets = mkdtempSync(join(tmpdir(), "pellix-assets-"));
-  if (text !== undefined) {
-    mkdirSync(join(assets, "lib", "pellix"), { recursive: true });
-    writeFileSync(join(assets, "lib", "pellix", "pellix_settings.json"), text);
-  }
-  const previous = process.env.PELLIX_ASSETS_DIR;
-  process.env.PELLIX_ASSETS_DIR = assets;
-  t.after(() => {
-    if (previous === undefined) delete process.env.PELLIX_ASSETS_DIR;
-    else process.env.PELLIX_ASSETS_DIR = previous;
-    rmSync(assets, { recursive: true, force: true });
-  });
-}
 
 describe("service switches from the settings asset", () => {
   const cases: Array<[string, string | undefined, Partial<Record<(typeof switches)[number], boolean>>]> = [
@@ -34,7 +17,7 @@ describe("service switches from the settings asset", () => {
   ];
   for (const [name, text, off] of cases) {
     test(name, async (t) => {
-      withSettings(t, text);
+      useSettingsAsset(t, text);
       const options = await AppServiceRegistryOptions.fromJsonFile();
       for (const key of switches) assert.equal(options.isEnabled(key), off[key] !== false, key);
     });
