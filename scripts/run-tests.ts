@@ -22,7 +22,9 @@ if (tests.length === 0) {
   console.error(filters.length ? `no test files under ${filters.join(", ")}` : "no test files");
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...tests], {
+// A test that hangs (a page that never answers) fails after this instead of stalling the run.
+const perTestTimeout = "--test-timeout=180000";
+const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", perTestTimeout, ...tests], {
   cwd: root,
   stdio: "inherit",
 });

@@ -88,7 +88,9 @@ export async function openBridgePage(browser: Browser, options: BridgePageOption
   page.on("console", (message) => consoleLines.push({ type: message.type(), text: message.text() }));
 
   if (options.pausedClockAt !== undefined) {
-    await page.clock.install({ time: options.pausedClockAt });
+    // The installed clock runs until paused, and pausing cannot go back in time:
+    // start it a minute early (no document exists yet, so no timer fires meanwhile).
+    await page.clock.install({ time: options.pausedClockAt - 60_000 });
     await page.clock.pauseAt(options.pausedClockAt);
   }
   if (options.debugSwitch !== undefined) {
