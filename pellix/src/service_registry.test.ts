@@ -36,16 +36,22 @@ describe("registration and lookup", () => {
   test("overlapping lookups both run the loader and both end with the first definition registered", async () => {
     const registry = new ServiceRegistry();
     const made: EchoDefinition[] = [];
+    const finish: Array<() => void> = [];
     registry.lazyRegister("Echo", async () => {
       const definition = new EchoDefinition();
       made.push(definition);
-      await new Promise((resolve) => setTimeout(resolve, made.length === 1 ? 5 : 0));
+      await new Promise<void>((resolve) => finish.push(resolve));
       return definition;
     });
-    const [a, b] = await Promise.all([registry.findServiceLazy("Echo"), registry.findServiceLazy("echo")]);
+    const lookups = Promise.all([registry.findServiceLazy("Echo"), registry.findServiceLazy("echo")]);
+    while (finish.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    // The second run finishes first, so its definition is the one registered.
+    finish[1]!();
+    await new Promise((resolve) => setImmediate(resolve));
+    finish[0]!();
+    const [a, b] = await lookups;
     assert.equal(made.length, 2);
     assert.equal(a, b);
-    // The faster loader run registered first.
     assert.equal(a, made[1]);
   });
 
