@@ -1,0 +1,61 @@
+// Page memory: the JavaScript heap before and after many calls, and after the
+// messaging layer's sweep has let go of what it recorded.
+import type { AppWindow } from "../../platform/ui/index.ts";
+import type { BridgeHost } from "../hosts.ts";
+import { openBridgeHost } from "../hosts.ts";
+
+export interface MemoryResult {
+  calls: number;
+  /** Heap in bytes, each after a forced garbage collection. */
+  atReady: number;
+  beforeCalls: number;
+  afterCalls: number;
+  afterSweep: number;
+  /** Envelopes the seen-set holds at each point. */
+  recordedAfterCalls: number;
+  recordedAfterSweep: number;
+  /** afterSweep / beforeCalls */
+  ratio: number;
+}
+
+/** Longer than one sweep period plus the age limit: two sweeps run, and the second finds every entry old enough. */
+const sweepAdvanceMs = 60_000;
+
+/**
+ * Runs in a window of its own whose page clock is Playwright's, so the 30 s sweep
+ * can be brought forward instead of waited for; the timed cases never see that clock.
+ * The "before" heap is taken after a warm-up and one sweep, so one-time costs of
+ * the first calls (compiled code, inline caches) are not counted as growth.
+ */
+export async function runMemory(url: string, calls: number, warmUpCalls: number, width: number): Promise<MemoryResult> {
+  let window: AppWindow | undefined;
+  const bridge: BridgeHost = await openBridgeHost(url, {
+    beforeWebView: async (w) => {
+      window = w;
+      await w.page.clock.install();
+    },
+  });
+  try {
+    const devTools = await bridge.devTools();
+    const heap = async () => {
+      await devTools.send("HeapProfiler.collectGarbage");
+      return (await devTools.send("Runtime.getHeapUsage")).usedSize;
+    };
+    const recorded = () => bridge.evaluate<number>("pellix.messageHandler.timestampManager.messageTimestamps.size");
+    const sweep = () => window!.page.clock.runFor(sweepAdvanceMs);
+
+    const atReady = await heap();
+    await bridge.evaluate(`bench.greetMany(${warmUpCalls}, ${width})`);
+    await sweep();
+    const beforeCalls = await heap();
+    await bridge.evaluate(`bench.greetMany(${calls}, ${width})`);
+    const recordedAfterCalls = await recorded();
+    const afterCalls = await heap();
+    await sweep();
+    const recordedAfterSweep = await recorded();
+    const afterSweep = await heap();
+    return { calls, atReady, beforeCalls, afterCalls, afterSweep, recordedAfterCalls, recordedAfterSweep, ratio: afterSweep / beforeCalls };
+  } finally {
+    await bridge.close();
+  }
+}

@@ -1,0 +1,41 @@
+// Start-up: a fresh shell process until its page sees `nativeReady` resolved.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { BenchSite } from "../site.ts";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+
+const readyTimeoutMs = 60_000;
+
+/** Milliseconds from spawning `tsx app/lib/main.ts --headless --url <page>` to the page's report, per run. */
+export async function runStartup(site: BenchSite, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) times.push(await startOnce(site));
+  return times;
+}
+
+async function startOnce(site: BenchSite): Promise<number> {
+  const ready = site.nextReady();
+  const start = performance.now();
+  const child = spawn(tsx, ["app/lib/main.ts", "--headless", "--url", site.startupUrl], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const outcome = await Promise.race([
+      ready.then((at) => ({ at })),
+      exited.then((code) => ({ exited: code })),
+      new Promise<{ timedOut: true }>((resolve) => (timer = setTimeout(() => resolve({ timedOut: true }), readyTimeoutMs))),
+    ]);
+    if ("at" in outcome) return outcome.at - start;
+    if ("exited" in outcome) throw new Error(`the shell exited (${outcome.exited}) before its page was ready:\n${stderr}`);
+    throw new Error(`the shell's page was not ready after ${readyTimeoutMs} ms:\n${stderr}`);
+  } finally {
+    clearTimeout(timer);
+    // The shell closes its window on SIGTERM; the next run starts from a quiet machine.
+    if (child.exitCode === null) child.kill("SIGTERM");
+    await exited;
+  }
+}

@@ -1,0 +1,94 @@
+// The two pages the timed cases run in: one on the bare WebView component, one on
+// the shell's own assembly of registry, page script and WebView.
+import type { CDPSession } from "playwright-core";
+import { RegistryExtension } from "../app/lib/pellix/app_service_registry.pellix.ts";
+import type { ServiceRegistry } from "../pellix/src/index.ts";
+import { PellixInAppWebview } from "../pellix_webview/index.ts";
+import { launchWindow, render, type AppWindow } from "../platform/ui/index.ts";
+import { createWebView, type WebViewController } from "../platform/webview/index.ts";
+
+export interface BenchHost {
+  readonly window: AppWindow;
+  readonly controller: WebViewController;
+  /** Runs `expression` in the page and yields its (awaited) value. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** A DevTools session on the page, for heap figures. */
+  devTools(): Promise<CDPSession>;
+  close(): Promise<void>;
+}
+
+export interface BridgeHost extends BenchHost {
+  readonly registry: ServiceRegistry;
+}
+
+/**
+ * The raw transport: a WebView with no page script, whose one handler answers
+ * each call by posting the call's text back as a web message.
+ */
+export async function openRawHost(url: string): Promise<BenchHost> {
+  const window = await launchWindow({ headless: true });
+  const loaded = deferred<void>();
+  const webView = await createWebView(window, {
+    initialUrlRequest: { url },
+    onWebViewCreated: (controller) =>
+      controller.addJavaScriptHandler("benchRaw", ([text]) => {
+        void controller.postWebMessage({ data: String(text), type: "string" });
+        return undefined;
+      }),
+    onLoadStop: () => loaded.resolve(),
+  });
+  await loaded.promise;
+  return host(window, webView.controller);
+}
+
+export interface BridgeHostOptions {
+  /** Runs on the fresh window before the WebView exists (e.g. to install a fake clock). */
+  beforeWebView?: (window: AppWindow) => Promise<void>;
+}
+
+/**
+ * The shell's path: the registry and page script from the shell's assembly, shown
+ * in a `PellixInAppWebview` (WebView, injected page script, attachment to the
+ * registry) as the main screen shows it. Resolves once `nativeReady` has.
+ */
+export async function openBridgeHost(url: string, options: BridgeHostOptions = {}): Promise<BridgeHost> {
+  const window = await launchWindow({ headless: true });
+  await options.beforeWebView?.(window);
+  const bundle = await RegistryExtension.serviceRegistry();
+  const registry = await bundle.registry;
+  const loaded = deferred<WebViewController>();
+  const webview: PellixInAppWebview = new PellixInAppWebview(
+    {
+      bundle,
+      initialUrlRequest: { url, method: "GET" },
+      allowedOrigins: [new URL(url).origin],
+      onLoadStop: (controller) => loaded.resolve(controller),
+      onFailed: (error) => loaded.reject(error),
+    },
+    () => void render(window, webview.build()).catch((error: unknown) => loaded.reject(error)),
+  );
+  const controller = await loaded.promise;
+  const bench = host(window, controller);
+  await bench.evaluate("nativeReady.then(() => true)");
+  return { ...bench, registry };
+}
+
+function host(window: AppWindow, controller: WebViewController): BenchHost {
+  return {
+    window,
+    controller,
+    evaluate: async <T>(expression: string) => (await controller.evaluateJavascript(expression)) as T,
+    devTools: () => window.page.context().newCDPSession(window.page),
+    close: () => window.close(),
+  };
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
