@@ -68,3 +68,27 @@ test("items delivered together settle calls and dispatch messages one per task, 
     "rejected no such handler",
   ]);
 });
+
+test("calls made while a delivery is handled cross together after its last item, then calls go per microtask again", async () => {
+  const result: { held: string[][]; all: string[][] } = await window.page.evaluate(`(async () => {
+    const before = sent.length;
+    const batchesAfter = async (count) => {
+      while (sent.length < before + count) await new Promise((resolve) => setTimeout(resolve, 1));
+      return sent.slice(before).map((batch) => batch.map((call) => call[1] + " " + call[2][0]));
+    };
+    const onMessage = (e) => {
+      webviewHost.callHandler("echo", e.data);
+      // Made in a later microtask of the same item: still held.
+      Promise.resolve().then(() => webviewHost.callHandler("next", e.data));
+    };
+    addEventListener("message", onMessage);
+    fakeDeliver([["m", "one"], ["m", "two"]]);
+    const held = await batchesAfter(1);
+    removeEventListener("message", onMessage);
+    webviewHost.callHandler("after", 1);
+    webviewHost.callHandler("after", 2);
+    return { held, all: await batchesAfter(2) };
+  })()`);
+  assert.deepEqual(result.held, [["echo one", "next one", "echo two", "next two"]]);
+  assert.deepEqual(result.all[1], ["after 1", "after 2"]);
+});

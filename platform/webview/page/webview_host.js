@@ -3,7 +3,10 @@
 // code reaches native handlers only through `webviewHost`, which exists in the main
 // frame alone. Calls made in one microtask cross to native in one binding call;
 // native sends (replies and posted messages) are fed in one by one, each in a task
-// of its own, as separately posted messages would arrive.
+// of its own, as separately posted messages would arrive. Calls made while a
+// delivery from native is being handled wait until its last item is done and
+// then cross together: a page answering each message with a call (the bridge
+// echoes every envelope) would otherwise pay one crossing per call.
 (function (bindingName, internalName, deliverName, blockedPrefix) {
   "use strict";
   var send = window[bindingName];
@@ -39,8 +42,12 @@
   var pending = new Map();
   var nextId = 0;
   var outgoing = [];
+  // Deliveries whose items are still being fed in; calls wait while there are any.
+  var deliveriesInProgress = 0;
+  var END_OF_DELIVERY = ["e"];
 
   function flush() {
+    if (outgoing.length === 0) return;
     var batch = "[" + outgoing.join(",") + "]";
     outgoing = [];
     send(batch);
@@ -54,7 +61,7 @@
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
       outgoing.push("[" + id + "," + stringify(String(name)) + "," + encodedArgs + "," + stringify(location.href) + "]");
-      if (outgoing.length === 1) enqueueMicrotask(flush);
+      if (outgoing.length === 1 && deliveriesInProgress === 0) enqueueMicrotask(flush);
     });
   }
 
@@ -62,6 +69,12 @@
   var channel = new MessageChannel();
   channel.port1.onmessage = function () {
     var item = inbox.shift();
+    if (item === END_OF_DELIVERY) {
+      deliveriesInProgress--;
+      // Posted as the delivery's last task, so this runs after the microtasks of every item before it.
+      flush();
+      return;
+    }
     if (item[0] === "m") {
       dispatch(new MessageEventType("message", { data: item[1] }));
       return;
@@ -79,6 +92,9 @@
       inbox.push(items[i]);
       channel.port2.postMessage(null);
     }
+    deliveriesInProgress++;
+    inbox.push(END_OF_DELIVERY);
+    channel.port2.postMessage(null);
   }
 
   Object.defineProperty(window, deliverName, { value: deliver });
