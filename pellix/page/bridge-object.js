@@ -81,12 +81,15 @@ class StreamProcessorManager {
    * Hands every callback the messages of its stream it has not had yet, in
    * order. The count is advanced before the call, so a callback that causes a
    * nested flush (by registering or by feeding a message) is not handed the
-   * same message again.
+   * same message again. The walk starts at the first message some callback
+   * still lacks, so a flush costs what it delivers, not the stream's length.
    */
   flushCallbacks() {
     for (const [key, subscribers] of this.streamCallbackCollection.callbacks) {
       const messages = this.messageCollection.messagesOf(key);
-      for (let index = 0; index < messages.length; index++) {
+      let first = messages.length;
+      for (const subscriber of subscribers) first = Math.min(first, subscriber.delivered);
+      for (let index = first; index < messages.length; index++) {
         for (const subscriber of subscribers) {
           if (subscriber.delivered > index) continue;
           subscriber.delivered = index + 1;
