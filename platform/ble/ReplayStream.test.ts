@@ -37,3 +37,21 @@ test("first waits for a value when none is held", async () => {
   assert.equal(await first, "x");
   assert.equal(await stream.first(), "y");
 });
+
+test("a listener that throws is reported and still gets its later values; the others are unaffected", async (t) => {
+  const reported = t.mock.method(console, "error", () => {});
+  const stream = new ReplayStream<number>();
+  const seen: number[] = [];
+  stream.listen((value) => {
+    seen.push(value);
+    if (value === 1) throw new Error("listener broke");
+  });
+  const other = record(stream);
+  stream.add(1);
+  stream.add(2);
+  await settle();
+  assert.deepEqual(seen, [1, 2]);
+  assert.deepEqual(other.values, [1, 2]);
+  assert.equal(reported.mock.callCount(), 1);
+  assert.match(String(reported.mock.calls[0].arguments[1]), /listener broke/);
+});

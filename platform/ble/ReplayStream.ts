@@ -1,6 +1,7 @@
 // A broadcast stream that holds its latest value and hands it to each new listener
 // first. Deliveries are asynchronous (a microtask later) and keep their order per
 // listener, so a listener registered between two values sees the held one first.
+// A listener that throws is reported on the console and keeps its later events.
 
 export interface Subscription {
   cancel(): void;
@@ -74,8 +75,14 @@ export class ReplayStream<T> {
       const events = listener.queue.splice(0);
       for (const e of events) {
         if (!listener.active) return;
-        if ("value" in e) listener.onValue(e.value);
-        else listener.onError?.(e.error);
+        // A failing listener must not take the process down (this runs as a
+        // bare microtask) nor cost it the events queued behind this one.
+        try {
+          if ("value" in e) listener.onValue(e.value);
+          else listener.onError?.(e.error);
+        } catch (failure) {
+          console.error("BLE: a stream listener failed:", failure);
+        }
       }
     });
   }
