@@ -1,11 +1,16 @@
-// The two pages the timed cases run in: one on the bare WebView component, one on
-// the shell's own assembly of registry, page script and WebView.
+// The page the timed cases run in: the shell's own assembly of registry, page
+// script and WebView, plus one bare handler of the component for the raw transport.
+// Both cases share the page, its renderer and its browser, so what differs between
+// them is the bridge alone and not where the operating system put two browsers.
 import type { CDPSession } from "playwright-core";
 import { RegistryExtension } from "../app/lib/pellix/app_service_registry.pellix.ts";
 import type { ServiceRegistry } from "../pellix/src/index.ts";
 import { PellixInAppWebview } from "../pellix_webview/index.ts";
 import { launchWindow, render, type AppWindow } from "../platform/ui/index.ts";
 import { createWebView, type WebViewController } from "../platform/webview/index.ts";
+
+/** The raw transport's handler: answers each call by posting its text back, nothing else. */
+export const rawHandlerName = "benchRaw";
 
 export interface BenchHost {
   readonly window: AppWindow;
@@ -19,26 +24,6 @@ export interface BenchHost {
 
 export interface BridgeHost extends BenchHost {
   readonly registry: ServiceRegistry;
-}
-
-/**
- * The raw transport: a WebView with no page script, whose one handler answers
- * each call by posting the call's text back as a web message.
- */
-export async function openRawHost(url: string): Promise<BenchHost> {
-  const window = await launchWindow({ headless: true });
-  const loaded = deferred<void>();
-  const webView = await createWebView(window, {
-    initialUrlRequest: { url },
-    onWebViewCreated: (controller) =>
-      controller.addJavaScriptHandler("benchRaw", ([text]) => {
-        void controller.postWebMessage({ data: String(text), type: "string" });
-        return undefined;
-      }),
-    onLoadStop: () => loaded.resolve(),
-  });
-  await loaded.promise;
-  return host(window, webView.controller);
 }
 
 export interface BridgeHostOptions {
@@ -68,6 +53,10 @@ export async function openBridgeHost(url: string, options: BridgeHostOptions = {
     () => void render(window, webview.build()).catch((error: unknown) => loaded.reject(error)),
   );
   const controller = await loaded.promise;
+  controller.addJavaScriptHandler(rawHandlerName, ([text]) => {
+    void controller.postWebMessage({ data: String(text), type: "string" });
+    return undefined;
+  });
   const bench = host(window, controller);
   await bench.evaluate("nativeReady.then(() => true)");
   return { ...bench, registry };

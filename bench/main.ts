@@ -7,7 +7,7 @@ import { runMemory } from "./cases/memory.ts";
 import { runStartup } from "./cases/startup.ts";
 import { runStream, type StreamRun } from "./cases/stream.ts";
 import { runTransportCases, type TransportSizes } from "./cases/transport.ts";
-import { openBridgeHost, openRawHost } from "./hosts.ts";
+import { openBridgeHost } from "./hosts.ts";
 import { describeMachine, loadAverage } from "./machine.ts";
 import { evaluateTargets, formatReport, type BenchResults } from "./report.ts";
 import { serveBenchSite } from "./site.ts";
@@ -51,18 +51,16 @@ async function runBench(sizes: Sizes): Promise<BenchResults> {
   const site = await serveBenchSite();
   try {
     progress("timed round trips: raw transport, bridge, adder");
-    const raw = await openRawHost(site.benchUrl);
     const bridge = await openBridgeHost(site.benchUrl);
     let transport;
     let pageClockIsolated;
     const streams: StreamRun[] = [];
     try {
       pageClockIsolated = await bridge.evaluate<boolean>("bench.crossOriginIsolated");
-      transport = await runTransportCases(raw, bridge, sizes);
+      transport = await runTransportCases(bridge, sizes);
       progress(`stream: ${sizes.streamRuns} x ${sizes.streamMessages.toLocaleString("en-US")} messages`);
       for (let run = 0; run < sizes.streamRuns; run++) streams.push(await runStream(bridge, sizes.streamMessages, run));
     } finally {
-      await raw.close();
       await bridge.close();
     }
     progress(`start-up: ${sizes.startupRuns} shell processes`);

@@ -1,6 +1,6 @@
-// Round trips: the raw transport against the bridge, in alternating rounds so
-// that a change in the machine's load falls on both alike.
-import type { BenchHost, BridgeHost } from "../hosts.ts";
+// Round trips: the raw transport against the bridge, in one page and in
+// alternating rounds, so that a change in the machine's load falls on both alike.
+import type { BridgeHost } from "../hosts.ts";
 import { summarize, type Summary } from "../stats.ts";
 
 /** What the page yields for one timed loop: each call's duration and the loop's span, in ms. */
@@ -39,26 +39,26 @@ export interface TransportResults {
   adder: CaseResult;
 }
 
-type Case = { host: BenchHost; expression: (calls: number) => string; calls: (sizes: TransportSizes) => number };
+type Case = { expression: (calls: number) => string; calls: (sizes: TransportSizes) => number };
 
-export async function runTransportCases(raw: BenchHost, bridge: BridgeHost, sizes: TransportSizes): Promise<TransportResults> {
+export async function runTransportCases(host: BridgeHost, sizes: TransportSizes): Promise<TransportResults> {
   const width = sizes.inFlightWidth;
   const cases: Record<keyof TransportResults, Case> = {
-    raw: { host: raw, expression: (n) => `bench.raw(${n})`, calls: (s) => s.sequentialCalls },
-    bridge: { host: bridge, expression: (n) => `bench.greet(${n})`, calls: (s) => s.sequentialCalls },
-    rawInFlight: { host: raw, expression: (n) => `bench.rawInFlight(${n}, ${width})`, calls: (s) => s.inFlightCalls },
-    bridgeInFlight: { host: bridge, expression: (n) => `bench.greetInFlight(${n}, ${width})`, calls: (s) => s.inFlightCalls },
-    adder: { host: bridge, expression: (n) => `bench.adder(${n})`, calls: (s) => s.adderCalls },
+    raw: { expression: (n) => `bench.raw(${n})`, calls: (s) => s.sequentialCalls },
+    bridge: { expression: (n) => `bench.greet(${n})`, calls: (s) => s.sequentialCalls },
+    rawInFlight: { expression: (n) => `bench.rawInFlight(${n}, ${width})`, calls: (s) => s.inFlightCalls },
+    bridgeInFlight: { expression: (n) => `bench.greetInFlight(${n}, ${width})`, calls: (s) => s.inFlightCalls },
+    adder: { expression: (n) => `bench.adder(${n})`, calls: (s) => s.adderCalls },
   };
   const names = Object.keys(cases) as Array<keyof TransportResults>;
-  for (const name of names) await cases[name].host.evaluate(cases[name].expression(sizes.warmUpCalls));
+  for (const name of names) await host.evaluate(cases[name].expression(sizes.warmUpCalls));
 
   const rounds = new Map(names.map((name) => [name, [] as PageTiming[]]));
   for (let round = 0; round < sizes.rounds; round++) {
-    // Each round starts with the other host, so neither always runs first.
+    // Every other round runs the cases in reverse, so none always runs first.
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
-      const { host, expression, calls } = cases[name];
+      const { expression, calls } = cases[name];
       rounds.get(name)!.push(await host.evaluate<PageTiming>(expression(calls(sizes))));
     }
   }

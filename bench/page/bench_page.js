@@ -41,7 +41,8 @@
 
   // Raw transport: one handler call out, one posted message back, matched by the
   // number at the start of the text. The texts are as long as the bridge's
-  // request and reply envelopes, so both carry the same bytes.
+  // request and reply envelopes, so both carry the same bytes. The bridge's own
+  // listener sees these messages too and drops them at once: they are not JSON.
   const rawWaiting = new Map();
   const rawPadding = "x".repeat(96);
   window.addEventListener("message", (event) => {
