@@ -7,12 +7,12 @@ import { RegistryExtension } from "../app/lib/pellix/app_service_registry.pellix
 import type { ServiceRegistry } from "../pellix/src/index.ts";
 import { PellixInAppWebview } from "../pellix_webview/index.ts";
 import { launchWindow, render, type AppWindow } from "../platform/ui/index.ts";
-import { createWebView, type WebViewController } from "../platform/webview/index.ts";
+import type { WebViewController } from "../platform/webview/index.ts";
 
 /** The raw transport's handler: answers each call by posting its text back, nothing else. */
 export const rawHandlerName = "benchRaw";
 
-export interface BenchHost {
+export interface BridgeHost {
   readonly window: AppWindow;
   readonly controller: WebViewController;
   /** Runs `expression` in the page and yields its (awaited) value. */
@@ -20,9 +20,6 @@ export interface BenchHost {
   /** A DevTools session on the page, for heap figures. */
   devTools(): Promise<CDPSession>;
   close(): Promise<void>;
-}
-
-export interface BridgeHost extends BenchHost {
   readonly registry: ServiceRegistry;
 }
 
@@ -62,7 +59,7 @@ export async function openBridgeHost(url: string, options: BridgeHostOptions = {
   return { ...bench, registry };
 }
 
-function host(window: AppWindow, controller: WebViewController): BenchHost {
+function host(window: AppWindow, controller: WebViewController): Omit<BridgeHost, "registry"> {
   return {
     window,
     controller,
