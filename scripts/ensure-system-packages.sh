@@ -2,7 +2,10 @@
 # Installs the Debian packages the test suite drives for real (a browser, a GPS
 # daemon, a private D-Bus with BlueZ's mock) when they are missing. Installs nothing
 # when everything is present, so it is cheap to run before every test run.
+# `--browser` checks only for the browser (what the shell and the benchmark need).
 set -euo pipefail
+browser_only=false
+[ "${1:-}" = "--browser" ] && browser_only=true
 
 missing=()
 have() { command -v "$1" >/dev/null 2>&1; }
@@ -10,12 +13,14 @@ have() { command -v "$1" >/dev/null 2>&1; }
 if [ -z "${PELLIX_CHROMIUM:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome; then
   missing+=(chromium)
 fi
-have gpsd || missing+=(gpsd)
-# The WebView's server-trust test makes a self-signed certificate with it.
-have openssl || missing+=(openssl)
-have dbus-daemon || missing+=(dbus)
-# Debian's dbusmock lives in the system Python, whatever python3 comes first on PATH.
-/usr/bin/python3 -c 'import dbusmock' >/dev/null 2>&1 || missing+=(python3-dbusmock)
+if ! $browser_only; then
+  have gpsd || missing+=(gpsd)
+  # The WebView's server-trust test makes a self-signed certificate with it.
+  have openssl || missing+=(openssl)
+  have dbus-daemon || missing+=(dbus)
+  # Debian's dbusmock lives in the system Python, whatever python3 comes first on PATH.
+  /usr/bin/python3 -c 'import dbusmock' >/dev/null 2>&1 || missing+=(python3-dbusmock)
+fi
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 
