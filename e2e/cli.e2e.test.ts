@@ -13,7 +13,8 @@ test("npm start --headless --screenshot FILE writes the demo page once the bridg
   const { stdout } = await promisify(execFile)("npm", ["start", "--silent", "--headless", "--screenshot", shot], {
     cwd: new URL("..", import.meta.url),
     timeout: 60_000,
-    env: { ...process.env, DISPLAY: "" },
+    // The user's own application folder and the demo's port stay out of tests.
+    env: { ...process.env, DISPLAY: "", PELLIX_DATA_DIR: join(directory, "data"), PELLIX_WEBAPP_PORT: "0" },
   });
   assert.match(stdout, /pellix: loaded http:\/\/127\.0\.0\.1:\d+\//);
   assert.match(stdout, /screenshot written/);

@@ -1,9 +1,20 @@
 // Starts the whole shell headless against pages the test serves on loopback.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { main, type Shell } from "../app/lib/main.ts";
 export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts";
+
+// Each test process gets an application folder of its own (the WebView's profile
+// among it) and the demo on any free port: test files run in parallel, and none
+// may touch the user's own folder.
+const dataDirectory = mkdtempSync(join(tmpdir(), "pellix-e2e-"));
+process.env.PELLIX_DATA_DIR = dataDirectory;
+process.env.PELLIX_WEBAPP_PORT = "0";
+process.once("exit", () => rmSync(dataDirectory, { recursive: true, force: true }));
 
 export type Route = string | ((request: IncomingMessage, response: ServerResponse, body: string) => void);
 

@@ -1,11 +1,12 @@
 // Start-up: settings, splash, the window and the one screen.
 import { parseArgs } from "node:util";
+import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
 import { MyApp } from "./my_app.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl } from "./start_url.ts";
-import { serveDirectory, webappDirectory, type StaticServer } from "./webapp_server.ts";
+import { serveWebapp, type StaticServer } from "./webapp_server.ts";
 
 export interface ShellOptions {
   /** No visible window; by default the shell is headed when a display is present. */
@@ -27,11 +28,16 @@ export interface Shell {
 }
 
 export async function main(options: ShellOptions = {}): Promise<Shell> {
-  const webapp: StaticServer = await serveDirectory(webappDirectory);
+  const webapp: StaticServer = await serveWebapp();
   setStartUrl(webapp.url);
 
-  // 1. The window is the UI's binding to the platform.
-  const window = await launchWindow({ headless: options.headless ?? !process.env.DISPLAY });
+  // 1. The window is the UI's binding to the platform. Its profile keeps what pages
+  // store from one run to the next.
+  const profileDirectory = await webViewProfileDirectory();
+  const window = await launchWindow({ headless: options.headless ?? !process.env.DISPLAY, profileDirectory });
+  if (window.profileIsTemporary) {
+    console.warn(`pellix: another shell is using ${profileDirectory}; what pages store in this run is not kept`);
+  }
   // 2-4. A bad settings asset only costs the URL.
   const settings = await readSettingsObject().catch(() => undefined);
   const url = settings?.url;

@@ -66,6 +66,34 @@ export async function serveDirectory(root: string, port = 0): Promise<StaticServ
   };
 }
 
+/**
+ * The demo's own port. Its origin keys what the page stores (local storage, the
+ * bridge's debug switch), so a port that stays the same keeps that across runs.
+ */
+export const defaultWebappPort = 47131;
+
+/**
+ * Serves the demo web application on `PELLIX_WEBAPP_PORT` (default
+ * `defaultWebappPort`; 0: any free port). When that port is taken, another free
+ * one is used and `warn` says so; a bad setting is reported and the default used.
+ */
+export async function serveWebapp(env: NodeJS.ProcessEnv = process.env, warn: (message: string) => void = console.warn): Promise<StaticServer> {
+  const setting = env.PELLIX_WEBAPP_PORT;
+  let port = defaultWebappPort;
+  if (setting !== undefined && setting !== "") {
+    const parsed = Number(setting);
+    if (Number.isInteger(parsed) && parsed >= 0 && parsed <= 65535) port = parsed;
+    else warn(`pellix: PELLIX_WEBAPP_PORT ${JSON.stringify(setting)} is not a port number; using ${defaultWebappPort}`);
+  }
+  try {
+    return await serveDirectory(webappDirectory, port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    warn(`pellix: port ${port} is taken; the demo is served on another port this run, with storage of its own`);
+    return serveDirectory(webappDirectory, 0);
+  }
+}
+
 function decodePath(url: string): string | undefined {
   try {
     const pathname = decodeURIComponent(new URL(url, "http://localhost").pathname);

@@ -1,5 +1,8 @@
 // Start-up: a fresh shell process until its page sees `nativeReady` resolved.
 import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BenchSite } from "../site.ts";
 
@@ -8,17 +11,27 @@ const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url
 
 const readyTimeoutMs = 60_000;
 
-/** Milliseconds from spawning `tsx app/lib/main.ts --headless --url <page>` to the page's report, per run. */
+/**
+ * Milliseconds from spawning `tsx app/lib/main.ts --headless --url <page>` to the
+ * page's report, per run. The runs share an application folder of their own, so
+ * from the second run on the WebView's profile exists, as on a user's machine.
+ */
 export async function runStartup(site: BenchSite, runs: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) times.push(await startOnce(site));
-  return times;
+  const dataDirectory = await mkdtemp(join(tmpdir(), "pellix-bench-"));
+  const env = { ...process.env, PELLIX_DATA_DIR: dataDirectory, PELLIX_WEBAPP_PORT: "0" };
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) times.push(await startOnce(site, env));
+    return times;
+  } finally {
+    await rm(dataDirectory, { recursive: true, force: true });
+  }
 }
 
-async function startOnce(site: BenchSite): Promise<number> {
+async function startOnce(site: BenchSite, env: NodeJS.ProcessEnv): Promise<number> {
   const ready = site.nextReady();
   const start = performance.now();
-  const child = spawn(tsx, ["app/lib/main.ts", "--headless", "--url", site.startupUrl], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(tsx, ["app/lib/main.ts", "--headless", "--url", site.startupUrl], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));

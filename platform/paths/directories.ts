@@ -24,6 +24,11 @@ export async function databasesDirectory(env: NodeJS.ProcessEnv = process.env): 
   return ensure(join(applicationDataDirectory(env), "databases"));
 }
 
+/** The WebView's browser profile (the page's storage, cookies and cache), made when missing. */
+export async function webViewProfileDirectory(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return ensure(join(applicationDataDirectory(env), "webview"));
+}
+
 async function ensure(directory: string): Promise<string> {
   await mkdir(directory, { recursive: true });
   return directory;

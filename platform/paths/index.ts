@@ -1,1 +1,1 @@
-export { applicationDataDirectory, databasesDirectory, documentsDirectory } from "./directories.ts";
+export { applicationDataDirectory, databasesDirectory, documentsDirectory, webViewProfileDirectory } from "./directories.ts";

@@ -5,6 +5,7 @@ import { chromium } from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
 import { findChromium } from "./chromium_executable.ts";
 import type { Element } from "./element.ts";
+import { profileInUse } from "./profile_lock.ts";
 import { isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
 
 export interface LaunchOptions {
@@ -17,8 +18,9 @@ export interface LaunchOptions {
   /** Extra Chromium switches, after ours. */
   args?: string[];
   /**
-   * Chromium profile to keep storage in across runs. Without one the window gets a
-   * fresh profile in a temporary directory that is removed when it closes.
+   * Chromium profile to keep storage in across runs. Without one, or while another
+   * running browser holds it, the window gets a fresh profile in a temporary
+   * directory that is removed when it closes (`profileIsTemporary` tells).
    */
   profileDirectory?: string;
 }
@@ -32,6 +34,8 @@ export interface AppWindow {
   readonly closed: Promise<void>;
   /** Chromium's profile: the one given at launch, else a temporary one removed once the window has closed. */
   readonly profileDirectory: string;
+  /** True when the profile is a temporary one: nothing the page stores outlives the window. */
+  readonly profileIsTemporary: boolean;
   /** Loopback port of Chromium's remote debugging when web-contents debugging was on at launch. */
   readonly remoteDebuggingPort: number | undefined;
   close(): Promise<void>;
@@ -59,8 +63,9 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
   const width = options.width ?? 1280;
   const height = options.height ?? 800;
   const executablePath = options.chromiumPath ?? findChromium();
-  const temporaryProfile = options.profileDirectory ? undefined : await mkdtemp(join(tmpdir(), "pellix-profile-"));
-  const profile = options.profileDirectory ?? temporaryProfile!;
+  const kept = options.profileDirectory && !(await profileInUse(options.profileDirectory)) ? options.profileDirectory : undefined;
+  const temporaryProfile = kept ? undefined : await mkdtemp(join(tmpdir(), "pellix-profile-"));
+  const profile = kept ?? temporaryProfile!;
   const debugging = isWebContentsDebuggingEnabled();
   const args = [
     ...baseArgs,
@@ -85,7 +90,7 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
     throw error;
   }
   const port = debugging ? await readDevToolsPort(profile) : undefined;
-  const browserPid = temporaryProfile ? await browserProcessId(context) : undefined;
+  const browserPid = await browserProcessId(context);
   const window = new ChromiumWindow(context, context.pages()[0] ?? (await context.newPage()), headless, port, profile, temporaryProfile !== undefined);
   window.browserPid = browserPid;
   return window;
@@ -134,7 +139,7 @@ export class ChromiumWindow implements AppWindow {
   private _cover: Page | undefined;
   private _closing = false;
   private _resolveClosed!: () => void;
-  /** Known for windows with a temporary profile, which is removed once this process has gone. */
+  /** The browser process: its profile is free (and a temporary one removed) once it has gone. */
   browserPid: number | undefined;
 
   constructor(
@@ -143,7 +148,7 @@ export class ChromiumWindow implements AppWindow {
     readonly headless: boolean,
     readonly remoteDebuggingPort: number | undefined,
     readonly profileDirectory: string,
-    private readonly _temporaryProfile: boolean,
+    readonly profileIsTemporary: boolean,
   ) {
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     context.on("close", () => void this._finish());
@@ -204,9 +209,9 @@ export class ChromiumWindow implements AppWindow {
 
   private async _finish(): Promise<void> {
     this._closing = true;
-    if (this._temporaryProfile) {
-      // Chromium goes on writing to its profile until its process has exited.
-      if (this.browserPid) await processExit(this.browserPid);
+    // Chromium goes on writing to its profile, and holds its lock, until its process has exited.
+    if (this.browserPid) await processExit(this.browserPid);
+    if (this.profileIsTemporary) {
       await rm(this.profileDirectory, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
     }
     this._resolveClosed();

@@ -1,6 +1,7 @@
 export { launchWindow } from "./app_window.ts";
 export type { AppWindow, LaunchOptions } from "./app_window.ts";
 export { findChromium } from "./chromium_executable.ts";
+export { profileInUse } from "./profile_lock.ts";
 export type { Element } from "./element.ts";
 export { render, currentElement, visibleText } from "./render.ts";
 export { lightTheme } from "./theme.ts";

@@ -1,0 +1,26 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { profileInUse } from "./profile_lock.ts";
+
+test("a profile is in use while the process its lock names runs on this host", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "ui-profile-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  // A process that has exited: its pid names nobody now.
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  const cases: Array<[string, string | undefined, boolean]> = [
+    ["no lock", undefined, false],
+    ["this process", `${hostname()}-${process.pid}`, true],
+    ["a process that has gone (left by a crash)", `${hostname()}-${gone}`, false],
+    ["another machine's browser", `elsewhere.example-${process.pid}`, true],
+    ["a lock that names no process", `${hostname()}-`, false],
+  ];
+  for (const [name, target, expected] of cases) {
+    const directory = await mkdtemp(join(root, "p-"));
+    if (target !== undefined) await symlink(target, join(directory, "SingletonLock"));
+    assert.equal(await profileInUse(directory), expected, name);
+  }
+});
