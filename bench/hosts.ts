@@ -10,7 +10,7 @@ import { launchWindow, render, type AppWindow } from "../platform/ui/index.ts";
 import type { WebViewController } from "../platform/webview/index.ts";
 
 /** The raw transport's handler: answers each call by posting its text back, nothing else. */
-export const rawHandlerName = "benchRaw";
+const rawHandlerName = "benchRaw";
 
 export interface BridgeHost {
   readonly window: AppWindow;

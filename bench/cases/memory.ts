@@ -1,6 +1,5 @@
 // Page memory: the JavaScript heap before and after many calls, and after the
 // messaging layer's sweep has let go of what it recorded.
-import type { AppWindow } from "../../platform/ui/index.ts";
 import type { BridgeHost } from "../hosts.ts";
 import { openBridgeHost } from "../hosts.ts";
 
@@ -28,13 +27,7 @@ const sweepAdvanceMs = 60_000;
  * the first calls (compiled code, inline caches) are not counted as growth.
  */
 export async function runMemory(url: string, calls: number, warmUpCalls: number, width: number): Promise<MemoryResult> {
-  let window: AppWindow | undefined;
-  const bridge: BridgeHost = await openBridgeHost(url, {
-    beforeWebView: async (w) => {
-      window = w;
-      await w.page.clock.install();
-    },
-  });
+  const bridge: BridgeHost = await openBridgeHost(url, { beforeWebView: (window) => window.page.clock.install() });
   try {
     const devTools = await bridge.devTools();
     const heap = async () => {
@@ -42,7 +35,7 @@ export async function runMemory(url: string, calls: number, warmUpCalls: number,
       return (await devTools.send("Runtime.getHeapUsage")).usedSize;
     };
     const recorded = () => bridge.evaluate<number>("pellix.messageHandler.timestampManager.messageTimestamps.size");
-    const sweep = () => window!.page.clock.runFor(sweepAdvanceMs);
+    const sweep = () => bridge.window.page.clock.runFor(sweepAdvanceMs);
 
     const atReady = await heap();
     await bridge.evaluate(`bench.greetMany(${warmUpCalls}, ${width})`);

@@ -33,7 +33,7 @@ describe("registration and lookup", () => {
     assert.equal(loads, 1);
   });
 
-  test("overlapping lookups both run the loader and both end with the first definition registered", async () => {
+  test("overlapping lookups both run the loader and both end with the definition of the run that finished first", async () => {
     const registry = new ServiceRegistry();
     const made: EchoDefinition[] = [];
     const finish: Array<() => void> = [];
