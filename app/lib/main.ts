@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
 import { MyApp } from "./my_app.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
@@ -58,7 +59,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     onLoadStop: options.onLoadStop,
   });
 
-  const closed = window.closed.then(() => webapp.close());
+  const closed = window.closed.then(() => Promise.all([webapp.close(), closeBluetoothComponent()])).then(() => undefined);
   return {
     window,
     screen,
