@@ -2,7 +2,7 @@
 import { parseArgs } from "node:util";
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
-import { closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
+import { bluetoothFacts, closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
 import { MyApp } from "./my_app.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
@@ -29,7 +29,8 @@ export interface Shell {
 }
 
 export async function main(options: ShellOptions = {}): Promise<Shell> {
-  const webapp: StaticServer = await serveWebapp();
+  // The demo's Bluetooth panel says which radio is in use.
+  const webapp: StaticServer = await serveWebapp(process.env, console.warn, { "/host/bluetooth.json": bluetoothFacts });
   setStartUrl(webapp.url);
 
   // 1. The window is the UI's binding to the platform. Its profile keeps what pages
@@ -59,7 +60,8 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     onLoadStop: options.onLoadStop,
   });
 
-  const closed = window.closed.then(() => Promise.all([webapp.close(), closeBluetoothComponent()])).then(() => undefined);
+  // The demo server first: a request it still answers could open the BLE component again.
+  const closed = window.closed.then(() => webapp.close()).then(closeBluetoothComponent);
   return {
     window,
     screen,

@@ -1,7 +1,7 @@
 // The BLE component the Bluetooth service talks to: one per process, made on
 // first use from the host settings, closed by the shell. Tests put a component of
 // their own in its place.
-import { Ble, systemClock, type Clock } from "../../../platform/ble/index.ts";
+import { Ble, systemClock, type Clock, type RadioKind } from "../../../platform/ble/index.ts";
 import { OneAtATime } from "./one_at_a_time.ts";
 
 /** The advertisement's local name, a deployment setting; blank or unset: `defaultLocalName`. */
@@ -45,9 +45,12 @@ export class BluetoothComponent {
 let current: BluetoothComponent | undefined;
 let nextSetup: (() => ComponentSetup) | undefined;
 
+function hostSetupName(env: NodeJS.ProcessEnv = process.env): string {
+  return env[localNameVariable]?.trim() || defaultLocalName;
+}
+
 function hostSetup(env: NodeJS.ProcessEnv = process.env): ComponentSetup {
-  const name = env[localNameVariable]?.trim();
-  return { ble: new Ble({ env }), localName: name ? name : defaultLocalName };
+  return { ble: new Ble({ env }), localName: hostSetupName(env) };
 }
 
 /** The process's component, made on first call. */
@@ -70,4 +73,14 @@ export async function closeBluetoothComponent(): Promise<void> {
 export async function resetBluetoothComponent(setup?: () => ComponentSetup): Promise<void> {
   await closeBluetoothComponent();
   nextSetup = setup;
+}
+
+/** For the demo page: the radio in use (opening it on first use), or why there is none, and the local name. */
+export async function bluetoothFacts(): Promise<{ radio: RadioKind | null; problem?: string; localName: string }> {
+  try {
+    const current = bluetoothComponent();
+    return { radio: (await current.ble.radio()).kind, localName: current.localName };
+  } catch (error) {
+    return { radio: null, problem: (error as Error).message, localName: hostSetupName() };
+  }
 }
