@@ -143,3 +143,35 @@ describe("Bluetooth from the page, over the simulated radio", () => {
     assert.deepEqual(onAir(), { advertisement: null, services: [service("1809")] });
   });
 });
+
+test("the demo application's Bluetooth panel, used as a person would", async (t) => {
+  useDevicesFile(t, [heartRate, thermometer]);
+  useSettingsAsset(t, {});
+  const shell = await startShell(t);
+  const page = shell.window.page;
+  await page.getByText("Bridge ready").waitFor();
+  await page.locator("#bt-radio", { hasText: 'Radio: the simulated radio; advertises as "Pellix"' }).waitFor();
+  await page.locator("#bt-adapter", { hasText: "On" }).waitFor();
+  await page.getByRole("button", { name: "Request permission" }).click();
+  await page.locator("#bt-permission", { hasText: "Granted" }).waitFor();
+
+  await page.fill("#bt-scan-filter", "180d");
+  await page.getByRole("button", { name: "Scan", exact: true }).click();
+  await page.locator("#bt-scan-progress:visible").waitFor();
+  await page.locator("#bt-scan-result", { hasText: "1 device found with 180d" }).waitFor();
+  const row = await page.locator("#bt-devices tbody tr td").allTextContents();
+  assert.deepEqual(row, ["Heart Rate", heartRate.remoteId, "-50 dBm", "180d", "–"]);
+  assert.equal(await page.isVisible("#bt-scan-progress"), false);
+
+  await page.getByRole("button", { name: "Advertise", exact: true }).click();
+  await page.locator("#bt-advertising", { hasText: "Running" }).waitFor();
+  const radio = (await bluetoothComponent().ble.radio()) as SimulatedRadio;
+  assert.deepEqual(JSON.parse(JSON.stringify(radio.advertisement)), { localName: "Pellix", serviceUuids: ["180d"] });
+  await page.getByRole("button", { name: "Stop advertising" }).click();
+  await page.locator("#bt-advertising", { hasText: "Not running" }).waitFor();
+  assert.equal(radio.advertisement, null);
+
+  await page.fill("#bt-advertise-uuid", "18-0d");
+  await page.getByRole("button", { name: "Advertise", exact: true }).click();
+  await page.locator("#bt-advertise-result.error", { hasText: "Exception: Invalid UUID string" }).waitFor();
+});
