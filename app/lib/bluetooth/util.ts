@@ -5,7 +5,6 @@ import { PellixException } from "../../../pellix/src/index.ts";
 import {
   BleUuid,
   ReplayStream,
-  type BlePeripheral,
   type GattService,
   type ScanResult,
   type ScanSettings,
@@ -31,13 +30,12 @@ export const scanSettings: ScanSettings = {
  */
 export const advertising = new ReplayStream<boolean>(false);
 
-/** The BLE peripheral component's manager; the first access starts the component without waiting for it. */
-export function peripheralManager(): BlePeripheral {
-  return component().ble.peripheral;
-}
-
 const followed = new WeakSet<BluetoothComponent>();
 
+/**
+ * The process's component; its first use starts the radio without waiting for it,
+ * and from then on `advertising` follows the component's own advertising state.
+ */
 function component(): BluetoothComponent {
   const current = bluetoothComponent();
   if (!followed.has(current)) {
