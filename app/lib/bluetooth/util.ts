@@ -50,6 +50,11 @@ function component(): BluetoothComponent {
   return current;
 }
 
+/** A step queued behind others may find its component closed meanwhile; it must not touch the radio then. */
+function requireOpen(current: BluetoothComponent): void {
+  if (current.closing.aborted) throw current.closing.reason;
+}
+
 function setAdvertising(value: boolean): void {
   if (advertising.value !== value) advertising.add(value);
 }
@@ -73,6 +78,7 @@ export async function scanDevices(serviceIds?: readonly string[]): Promise<ScanR
   const filter = serviceIds?.map((text) => uuidOf(BleUuid.parse, text));
   const current = component();
   return current.scans.run(async () => {
+    requireOpen(current);
     const central = current.ble.central;
     await central.startScan({ withServices: filter, timeoutMs: scanWindowMs, settings: scanSettings });
     // Subscribed only now: before the start, the list an earlier scan left behind
@@ -145,11 +151,18 @@ export function gattServiceFor(uuid: BleUuid): GattService {
 export async function startAdvertising(uuid: BleUuid): Promise<boolean> {
   const current = component();
   return current.advertisingSteps.run(async () => {
+    requireOpen(current);
     if (advertising.value) return true;
     const peripheral = current.ble.peripheral;
-    await peripheral.removeAllServices();
-    await peripheral.addService(gattServiceFor(uuid));
-    await peripheral.startAdvertising({ localName: current.localName, serviceUuids: [uuid] });
+    const steps = [
+      () => peripheral.removeAllServices(),
+      () => peripheral.addService(gattServiceFor(uuid)),
+      () => peripheral.startAdvertising({ localName: current.localName, serviceUuids: [uuid] }),
+    ];
+    for (const step of steps) {
+      await step();
+      requireOpen(current);
+    }
     setAdvertising(true);
     return true;
   });
@@ -159,6 +172,7 @@ export async function startAdvertising(uuid: BleUuid): Promise<boolean> {
 export async function stopAdvertising(): Promise<boolean> {
   const current = component();
   return current.advertisingSteps.run(async () => {
+    requireOpen(current);
     if (!advertising.value) return false;
     await current.ble.peripheral.stopAdvertising();
     setAdvertising(false);

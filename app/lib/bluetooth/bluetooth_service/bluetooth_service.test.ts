@@ -382,6 +382,23 @@ describe("closing the Bluetooth component", () => {
     assert.equal(simulated.advertisement, null);
     assert.equal(clock.pending, 0);
   });
+
+  test("calls still waiting when the component closes fail instead of reaching its radio", async (t) => {
+    const { send, radio, discoveries } = await bluetoothPage(t);
+    const held = radio.hold("removeAllServices");
+    const start = send("startBluetoothAdvertizement", [{ uuid: "180d" }]);
+    const stop = send("stopBluetoothAdvertizement");
+    await held.reached;
+    const scans = [send("scanForBluetoothDevices"), send("scanForBluetoothDevices")];
+    await until(() => discoveries().length === 1);
+    await settle();
+    const closing = resetBluetoothComponent();
+    held.release();
+    await closing;
+    assert.deepEqual(await Promise.all([start, stop, ...scans]), Array(4).fill("Error: Bluetooth was closed"));
+    assert.equal(advertising.value, false);
+    assert.deepEqual(radio.calls, ["removeAllServices", "startDiscovery", "stopDiscovery"]);
+  });
 });
 
 describe("the Bluetooth page stub and switch", () => {
