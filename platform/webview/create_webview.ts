@@ -282,7 +282,7 @@ class ChromiumWebView implements WebView {
     } catch (error) {
       if (this._closed) throw new Error("the WebView's window is closed");
       // Fire-and-forget into a document that has gone away: drop it.
-      if (String(error).includes("context")) return false;
+      if (/context/i.test(String(error))) return false;
       throw error;
     }
   }

@@ -1,0 +1,178 @@
+import assert from "node:assert/strict";
+import Database from "better-sqlite3";
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, test, type TestContext } from "node:test";
+import { promisify } from "node:util";
+import { databaseName, PushService } from "../app/lib/push_notification/push_notification.ts";
+import { type RunningShell, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+
+const dataDirectory = () => process.env.PELLIX_DATA_DIR!;
+const installation = () => join(dataDirectory(), "push");
+const storeFile = () => join(dataDirectory(), "databases", databaseName);
+const installationFile = (name: string) => readFileSync(join(installation(), name), "utf8").trim();
+
+// Every test starts with an empty store: rows a test leaves would reach the next page.
+beforeEach(() => rmSync(storeFile(), { force: true }));
+
+/** The rows the store holds now, read through a connection of the test's own. */
+function storedRows(): Array<{ messageId: string; insertedBy: string }> {
+  if (!existsSync(storeFile())) return [];
+  const db = new Database(storeFile(), { readonly: true });
+  try {
+    return db.prepare("SELECT messageId, insertedBy FROM messages ORDER BY rowid").all() as Array<{ messageId: string; insertedBy: string }>;
+  } finally {
+    db.close();
+  }
+}
+
+/** POSTs to the shell's push endpoint with the installation's secret, as the team's server would. */
+async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const { port } = JSON.parse(installationFile("endpoint.json")) as { port: number };
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${installationFile("secret")}`, "Content-Type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** Sends a message to this installation's token; yields its message id. */
+async function send(message: Record<string, unknown>, options: { background?: boolean } = {}): Promise<string> {
+  const { projectId } = JSON.parse(installationFile("endpoint.json")) as { projectId: string };
+  const answer = await post(
+    `/v1/projects/${projectId}/messages:send`,
+    { message: { token: installationFile("token"), ...message } },
+    options.background ? { "X-Pellix-Delivery": "background" } : {},
+  );
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  return String(answer.body.name).split("/").pop()!;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A page that keeps every push message it is given in `window.received`; `init` calls `PushNotification.init` at load. */
+function pushPage(init: boolean): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><script>
+window.received = [];
+window.openStream = () => PushNotification.init().on("notification", (message) => received.push(message));
+${init ? "nativeReady.then(openStream);" : ""}
+</script></head><body>push test page</body></html>`;
+}
+
+/** A shell showing `page`, with push started and its endpoint answering. */
+async function pushShell(t: TestContext, page: string, settings: object = {}): Promise<RunningShell> {
+  const site = await serveSite(t, { "/": page });
+  useSettingsAsset(t, { url: site.url, ...settings });
+  const shell = await startShell(t, site.url);
+  await PushService.startup;
+  await shell.nextLoadStop();
+  await shell.evaluate("nativeReady");
+  return shell;
+}
+
+const receivedIds = (shell: RunningShell) => shell.evaluate<string[]>("received.map((m) => m.messageId)");
+
+/** Waits until the page holds `count` messages; yields their ids. */
+const receivedCount = (shell: RunningShell, count: number) =>
+  until(`${count} messages`, async () => {
+    const ids = await receivedIds(shell);
+    return ids.length >= count ? ids : undefined;
+  });
+
+describe("push notifications reach the page", () => {
+  test("a foreground message sent with npm run push arrives as the message map; getToken answers the token as JSON", async (t) => {
+    const shell = await pushShell(t, pushPage(true));
+    const { stdout } = await promisify(execFile)("npm", ["run", "--silent", "push", "--", "--title", "Hello", "--body", "World", "--data", "k=v"], {
+      cwd: new URL("..", import.meta.url),
+      timeout: 60_000,
+    });
+    const id = /messages\/([\w-]+)/.exec(stdout)?.[1];
+    assert.ok(id, stdout);
+    await receivedCount(shell, 1);
+    const [message] = await shell.evaluate<Record<string, any>[]>("received");
+    assert.deepEqual(Object.keys(message), [
+      "senderId", "category", "collapseKey", "contentAvailable", "data", "from", "messageId", "messageType",
+      "mutableContent", "notification", "sentTime", "threadId", "ttl",
+    ]);
+    assert.equal(message.messageId, id);
+    assert.equal(message.senderId, null);
+    assert.deepEqual(message.data, { k: "v" });
+    assert.deepEqual([message.notification.title, message.notification.body], ["Hello", "World"]);
+    assert.equal(typeof message.sentTime, "number");
+    assert.equal(await shell.evaluate("PushNotification.getToken()"), JSON.stringify(installationFile("token")));
+    assert.deepEqual(storedRows(), []);
+  });
+
+  test("messages sent before the page opens its stream arrive after init, in order, once each", async (t) => {
+    const shell = await pushShell(t, pushPage(false));
+    const early = [];
+    for (const n of [1, 2, 3]) early.push(await send({ data: { n: String(n) } }));
+    await until("three stored rows", () => (storedRows().length === 3 ? true : undefined));
+    await shell.evaluate("openStream()");
+    await receivedCount(shell, 3);
+    // A later message follows them; a repeat of an early one would come before it.
+    const later = await send({ notification: { title: "later" } });
+    assert.deepEqual(await receivedCount(shell, 4), [...early, later]);
+    assert.deepEqual(storedRows(), []);
+  });
+
+  test("a background delivery is stored by the worker and reaches the page unasked; opening it delivers it again", async (t) => {
+    const shell = await pushShell(t, pushPage(false));
+    const id = await send({ notification: { title: "While away" } }, { background: true });
+    const stored = await until("the worker's row", () => storedRows()[0]);
+    assert.deepEqual(stored, { messageId: id, insertedBy: "firebaseMessagingBackgroundHandler" });
+    await shell.evaluate("openStream()");
+    assert.deepEqual(await receivedCount(shell, 1), [id]);
+
+    // With the stream open, neither path needs a call from the page.
+    assert.equal((await post(`/dev/notifications/${id}:open`, {})).status, 200);
+    const second = await send({ data: { k: "v" } }, { background: true });
+    assert.deepEqual(await receivedCount(shell, 3), [id, id, second]);
+    assert.deepEqual(storedRows(), []);
+  });
+
+  test("messages sent while the page reloads arrive after the new page's init", async (t) => {
+    let releaseInit!: () => void;
+    const initAllowed = new Promise<void>((resolve) => (releaseInit = resolve));
+    const site = await serveSite(t, {
+      "/": (_request, response) =>
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
+          pushPage(false).replace("</script>", `
+const loads = Number(sessionStorage.loads ?? 0) + 1;
+sessionStorage.loads = loads;
+nativeReady.then(() => (loads === 1 ? openStream() : fetch("/init-allowed").then(openStream)));
+</script>`),
+        ),
+      "/init-allowed": (_request, response) => void initAllowed.then(() => response.writeHead(204).end()),
+    });
+    useSettingsAsset(t, { url: site.url });
+    const shell = await startShell(t, site.url);
+    await PushService.startup;
+    await shell.nextLoadStop();
+    const before = await send({ data: { when: "before" } });
+    assert.deepEqual(await receivedCount(shell, 1), [before]);
+
+    await shell.evaluate("setTimeout(() => location.reload(), 0)");
+    const during = await send({ data: { when: "during the reload" } });
+    await shell.nextLoadStop();
+    const beforeInit = await send({ data: { when: "before the new init" } });
+    releaseInit();
+    assert.deepEqual(await receivedCount(shell, 2), [during, beforeInit]);
+    assert.deepEqual(storedRows(), []);
+  });
+
+  test("with usePushNotification false the page has no PushNotification, and a message still lands in the store", async (t) => {
+    const shell = await pushShell(t, pushPage(false), { usePushNotification: false });
+    assert.equal(await shell.evaluate("typeof PushNotification"), "undefined");
+    const id = await send({ notification: { title: "kept" } });
+    assert.deepEqual(await until("the stored row", () => storedRows()[0]), { messageId: id, insertedBy: "handleForegroundMessage" });
+  });
+});
