@@ -176,3 +176,22 @@ nativeReady.then(() => (loads === 1 ? openStream() : fetch("/init-allowed").then
     assert.deepEqual(await until("the stored row", () => storedRows()[0]), { messageId: id, insertedBy: "handleForegroundMessage" });
   });
 });
+
+test("the demo's Push notifications panel shows the token and each message as it arrives, newest first", async (t) => {
+  useSettingsAsset(t, {});
+  const shell = await startShell(t);
+  await PushService.startup;
+  assert.equal(await shell.nextLoadStop(), shell.defaultUrl);
+  const page = shell.window.page;
+  await page.locator("#push-token", { hasText: installationFile("token") }).waitFor();
+
+  await send({ notification: { title: "First", body: "one" }, data: { k: "v" } });
+  await send({ notification: { title: "Second", body: "two" } }, { background: true });
+  await page.locator("#push-messages li", { hasText: "First" }).waitFor();
+  await page.locator("#push-messages li", { hasText: "Second" }).waitFor();
+  assert.deepEqual(await page.locator("#push-messages li strong").allTextContents(), ["Second", "First"]);
+  assert.match(await page.locator("#push-messages li", { hasText: "First" }).textContent() ?? "", /data \{"k":"v"\} · sent /);
+
+  await page.getByRole("button", { name: "Flush stored messages" }).click();
+  await page.locator("#push-result", { hasText: "Every stored message has been delivered" }).waitFor();
+});
