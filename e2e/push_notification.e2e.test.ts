@@ -1,62 +1,20 @@
 import assert from "node:assert/strict";
-import Database from "better-sqlite3";
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, test, type TestContext } from "node:test";
 import { promisify } from "node:util";
-import { databaseName, PushService } from "../app/lib/push_notification/push_notification.ts";
+import { PushService } from "../app/lib/push_notification/push_notification.ts";
+import { endpointSender } from "../app/lib/push_notification/testing/endpoint_sender.ts";
+import { storedRows, storeFile, until } from "../app/lib/push_notification/testing/store_probe.ts";
 import { type RunningShell, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 const dataDirectory = () => process.env.PELLIX_DATA_DIR!;
 const installation = () => join(dataDirectory(), "push");
-const storeFile = () => join(dataDirectory(), "databases", databaseName);
-const installationFile = (name: string) => readFileSync(join(installation(), name), "utf8").trim();
+const { file: installationFile, post, send } = endpointSender(installation);
 
 // Every test starts with an empty store: rows a test leaves would reach the next page.
 beforeEach(() => rmSync(storeFile(), { force: true }));
-
-/** The rows the store holds now, read through a connection of the test's own. */
-function storedRows(): Array<{ messageId: string; insertedBy: string }> {
-  if (!existsSync(storeFile())) return [];
-  const db = new Database(storeFile(), { readonly: true });
-  try {
-    return db.prepare("SELECT messageId, insertedBy FROM messages ORDER BY rowid").all() as Array<{ messageId: string; insertedBy: string }>;
-  } finally {
-    db.close();
-  }
-}
-
-/** POSTs to the shell's push endpoint with the installation's secret, as the team's server would. */
-async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  const { port } = JSON.parse(installationFile("endpoint.json")) as { port: number };
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${installationFile("secret")}`, "Content-Type": "application/json", ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-/** Sends a message to this installation's token; yields its message id. */
-async function send(message: Record<string, unknown>, options: { background?: boolean } = {}): Promise<string> {
-  const { projectId } = JSON.parse(installationFile("endpoint.json")) as { projectId: string };
-  const answer = await post(
-    `/v1/projects/${projectId}/messages:send`,
-    { message: { token: installationFile("token"), ...message } },
-    options.background ? { "X-Pellix-Delivery": "background" } : {},
-  );
-  assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  return String(answer.body.name).split("/").pop()!;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** A page that keeps every push message it is given in `window.received`; `init` calls `PushNotification.init` at load. */
 function pushPage(init: boolean): string {
@@ -82,10 +40,10 @@ const receivedIds = (shell: RunningShell) => shell.evaluate<string[]>("received.
 
 /** Waits until the page holds `count` messages; yields their ids. */
 const receivedCount = (shell: RunningShell, count: number) =>
-  until(`${count} messages`, async () => {
+  until(async () => {
     const ids = await receivedIds(shell);
     return ids.length >= count ? ids : undefined;
-  });
+  }, 25);
 
 describe("push notifications reach the page", () => {
   test("a foreground message sent with npm run push arrives as the message map; getToken answers the token as JSON", async (t) => {
@@ -115,7 +73,7 @@ describe("push notifications reach the page", () => {
     const shell = await pushShell(t, pushPage(false));
     const early = [];
     for (const n of [1, 2, 3]) early.push(await send({ data: { n: String(n) } }));
-    await until("three stored rows", () => (storedRows().length === 3 ? true : undefined));
+    await until(() => storedRows().length === 3, 25);
     await shell.evaluate("openStream()");
     await receivedCount(shell, 3);
     // A later message follows them; a repeat of an early one would come before it.
@@ -127,7 +85,7 @@ describe("push notifications reach the page", () => {
   test("a background delivery is stored by the worker and reaches the page unasked; opening it delivers it again", async (t) => {
     const shell = await pushShell(t, pushPage(false));
     const id = await send({ notification: { title: "While away" } }, { background: true });
-    const stored = await until("the worker's row", () => storedRows()[0]);
+    const stored = await until(() => storedRows()[0], 25);
     assert.deepEqual(stored, { messageId: id, insertedBy: "firebaseMessagingBackgroundHandler" });
     await shell.evaluate("openStream()");
     assert.deepEqual(await receivedCount(shell, 1), [id]);
@@ -173,7 +131,7 @@ nativeReady.then(() => (loads === 1 ? openStream() : fetch("/init-allowed").then
     const shell = await pushShell(t, pushPage(false), { usePushNotification: false });
     assert.equal(await shell.evaluate("typeof PushNotification"), "undefined");
     const id = await send({ notification: { title: "kept" } });
-    assert.deepEqual(await until("the stored row", () => storedRows()[0]), { messageId: id, insertedBy: "handleForegroundMessage" });
+    assert.deepEqual(await until(() => storedRows()[0], 25), { messageId: id, insertedBy: "handleForegroundMessage" });
   });
 });
 

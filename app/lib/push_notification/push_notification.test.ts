@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { type JsonObject, PellixStreamCollection, UndeliveredEnvelopeError } from "../../../pellix/src/index.ts";
 import type { PushMessage } from "../../../platform/push/index.ts";
 import { databaseName, DatabaseHelper, PushService, PushServiceStreamCollectionManager } from "./push_notification.ts";
+import { storedRows, storeFile, until } from "./testing/store_probe.ts";
 
 // Each test gets a data folder of its own, so every store starts from a new file.
 let dataDirectory: string;
@@ -21,7 +22,6 @@ afterEach(() => {
   rmSync(dataDirectory, { recursive: true, force: true });
 });
 
-const storeFile = () => join(dataDirectory, "databases", databaseName);
 
 /** Reads the store's file through a connection of its own. */
 function inspect<T>(read: (db: Database.Database) => T): T {
@@ -32,12 +32,7 @@ function inspect<T>(read: (db: Database.Database) => T): T {
     db.close();
   }
 }
-const storedIds = (): unknown[] =>
-  existsSync(storeFile()) ? inspect((db) => db.prepare("SELECT messageId FROM messages ORDER BY rowid").all().map((row: any) => row.messageId)) : [];
-/** Lets the event loop run until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setImmediate(resolve));
-}
+const storedIds = () => storedRows().map((row) => row.messageId);
 
 const message = (messageId: string | undefined, extra: Partial<PushMessage> = {}): PushMessage => ({
   messageId,
