@@ -1,27 +1,16 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { Worker } from "node:worker_threads";
 import { type JsonObject, PellixStreamCollection, UndeliveredEnvelopeError } from "../../../pellix/src/index.ts";
 import type { PushMessage } from "../../../platform/push/index.ts";
 import { databaseName, DatabaseHelper, PushService, PushServiceStreamCollectionManager } from "./push_notification.ts";
-import { storedRows, storeFile, until } from "./testing/store_probe.ts";
+import { storedRows, storeFile, until, useFreshDataDirectory } from "./testing/store_probe.ts";
 
 // Each test gets a data folder of its own, so every store starts from a new file.
-let dataDirectory: string;
-beforeEach(() => {
-  dataDirectory = mkdtempSync(join(tmpdir(), "pellix-push-store-"));
-  process.env.PELLIX_DATA_DIR = dataDirectory;
-});
-afterEach(() => {
-  DatabaseHelper._close();
-  PushServiceStreamCollectionManager._reset();
-  rmSync(dataDirectory, { recursive: true, force: true });
-});
-
+const currentDirectory = useFreshDataDirectory("pellix-push-store-");
 
 /** Reads the store's file through a connection of its own. */
 function inspect<T>(read: (db: Database.Database) => T): T {
@@ -140,7 +129,7 @@ describe("the store's file", () => {
     ];
     for (const [name, prepare, expected] of cases) {
       DatabaseHelper._close();
-      process.env.PELLIX_DATA_DIR = join(dataDirectory, name.replaceAll(" ", "-"));
+      process.env.PELLIX_DATA_DIR = join(currentDirectory(), name.replaceAll(" ", "-"));
       mkdirSync(join(process.env.PELLIX_DATA_DIR, "databases"), { recursive: true });
       const file = join(process.env.PELLIX_DATA_DIR, "databases", databaseName);
       const seed = new Database(file);
@@ -158,7 +147,7 @@ describe("the store's file", () => {
   });
 
   test("a failed open is not kept: the next use opens again", async () => {
-    mkdirSync(join(dataDirectory, "databases"), { recursive: true });
+    mkdirSync(join(currentDirectory(), "databases"), { recursive: true });
     // A folder where the file should be makes the open fail.
     mkdirSync(storeFile());
     await assert.rejects(DatabaseHelper.insertMessage(message("a"), "handleForegroundMessage"));

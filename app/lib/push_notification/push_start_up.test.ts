@@ -1,36 +1,20 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { afterEach, describe, mock, test } from "node:test";
 import type { JsonObject } from "../../../pellix/src/index.ts";
 import { pushClient } from "../../../platform/push/index.ts";
 import { PushService, setupLocalNotifications } from "./push_notification.ts";
 import { pushAppOptions } from "./push_options.ts";
 import { startPushNotifications } from "./push_start_up.ts";
 import { endpointSender } from "./testing/endpoint_sender.ts";
-import { storedRows, until } from "./testing/store_probe.ts";
+import { storedRows, until, useFreshDataDirectory } from "./testing/store_probe.ts";
 
-let dataDirectory: string;
-const saved = { ...process.env };
-beforeEach(() => {
-  dataDirectory = mkdtempSync(join(tmpdir(), "pellix-push-start-"));
-  process.env.PELLIX_DATA_DIR = dataDirectory;
-  delete process.env.PELLIX_PUSH_HOME;
-  delete process.env.PELLIX_PUSH_PORT;
-});
-afterEach(async () => {
-  await PushService.close();
-  mock.restoreAll();
-  for (const key of ["PELLIX_DATA_DIR", "PELLIX_PUSH_HOME", "PELLIX_PUSH_PORT"]) {
-    if (saved[key] === undefined) delete process.env[key];
-    else process.env[key] = saved[key];
-  }
-  rmSync(dataDirectory, { recursive: true, force: true });
-});
+const currentDirectory = useFreshDataDirectory("pellix-push-start-");
+afterEach(() => mock.restoreAll());
 
-const sender = endpointSender(() => join(dataDirectory, "push"));
+const sender = endpointSender(() => join(currentDirectory(), "push"));
 
 /** The page's push stream, recording the ids it is given. */
 function openStream(): string[] {
@@ -57,8 +41,8 @@ describe("a start-up that fails leaves the shell running without push", () => {
     [
       "the installation folder cannot be made",
       async () => {
-        writeFileSync(join(dataDirectory, "a-file"), "");
-        process.env.PELLIX_PUSH_HOME = join(dataDirectory, "a-file", "push");
+        writeFileSync(join(currentDirectory(), "a-file"), "");
+        process.env.PELLIX_PUSH_HOME = join(currentDirectory(), "a-file", "push");
         return () => {};
       },
       /ENOTDIR/,

@@ -1,22 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { recordingPage, settle } from "../../../../pellix/src/test_fixtures.ts";
-import { DatabaseHelper, PushServiceStreamCollectionManager } from "../push_notification.ts";
+import { DatabaseHelper } from "../push_notification.ts";
+import { useFreshDataDirectory } from "../testing/store_probe.ts";
 import { getService } from "./push_notification_service.pellix.service.ts";
 
-let dataDirectory: string;
-beforeEach(() => {
-  dataDirectory = mkdtempSync(join(tmpdir(), "pellix-push-service-"));
-  process.env.PELLIX_DATA_DIR = dataDirectory;
-});
-afterEach(() => {
-  DatabaseHelper._close();
-  PushServiceStreamCollectionManager._reset();
-  rmSync(dataDirectory, { recursive: true, force: true });
-});
+useFreshDataDirectory("pellix-push-service-");
 
 async function pushPage() {
   const page = recordingPage();
