@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, test, type TestContext } from "node:test";
 import { promisify } from "node:util";
-import { PushService } from "../app/lib/push_notification/push_notification.ts";
+import { DatabaseHelper, PushService } from "../app/lib/push_notification/push_notification.ts";
 import { endpointSender } from "../app/lib/push_notification/testing/endpoint_sender.ts";
 import { storedRows, storeFile, until } from "../app/lib/push_notification/testing/store_probe.ts";
 import { type RunningShell, serveSite, startShell, useSettingsAsset } from "./harness.ts";
@@ -125,6 +125,23 @@ nativeReady.then(() => (loads === 1 ? openStream() : fetch("/init-allowed").then
     releaseInit();
     assert.deepEqual(await receivedCount(shell, 2), [during, beforeInit]);
     assert.deepEqual(storedRows(), []);
+  });
+
+  test("a message the page's document cannot take (the shell is at another origin) stays stored until the page is back", async (t) => {
+    const shell = await pushShell(t, pushPage(true));
+    const app = await shell.evaluate<string>("location.href");
+    const elsewhere = await serveSite(t, { "/": "<!doctype html><p>another site, no bridge</p>" });
+    await shell.evaluate(`setTimeout(() => (location.href = ${JSON.stringify(elsewhere.url)}), 0)`);
+    assert.equal(await shell.nextLoadStop(), elsewhere.url);
+
+    const id = await send({ notification: { title: "kept for later" } });
+    await until(() => DatabaseHelper.owesFlush, 25);
+    assert.deepEqual(storedRows(), [{ messageId: id, insertedBy: "handleForegroundMessage" }]);
+
+    await shell.evaluate(`setTimeout(() => (location.href = ${JSON.stringify(app)}), 0)`);
+    await shell.nextLoadStop();
+    assert.deepEqual(await receivedCount(shell, 1), [id]);
+    await until(() => storedRows().length === 0, 25);
   });
 
   test("with usePushNotification false the page has no PushNotification, and a message still lands in the store", async (t) => {
