@@ -24,6 +24,7 @@ export class GatedRadio implements Radio {
   /** Operations in the order they were called, with what they were given. */
   readonly calls: string[] = [];
   private readonly _held = new Map<Operation, Array<{ gate: Gate; arrive: () => void; outcome: Promise<void> }>>();
+  private readonly _waiters: Array<{ operation: Operation; times: number; resolve: () => void }> = [];
 
   constructor(simulated: SimulatedRadio) {
     this.simulated = simulated;
@@ -46,6 +47,26 @@ export class GatedRadio implements Radio {
     return gate;
   }
 
+  /** Resolves once `operation` has been called `times` times in all. */
+  whenCalled(operation: Operation, times = 1): Promise<void> {
+    return new Promise((resolve) => {
+      this._waiters.push({ operation, times, resolve });
+      this._wake();
+    });
+  }
+
+  private _count(operation: Operation): number {
+    return this.calls.filter((call) => call === operation || call.startsWith(`${operation} `)).length;
+  }
+
+  private _wake(): void {
+    for (const waiter of [...this._waiters]) {
+      if (this._count(waiter.operation) < waiter.times) continue;
+      this._waiters.splice(this._waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+
   /** The next call of `operation` fails with `error`, without reaching the simulated radio. */
   failNext(operation: Operation, error: Error): void {
     this.hold(operation).fail(error);
@@ -53,6 +74,7 @@ export class GatedRadio implements Radio {
 
   private async _pass(operation: Operation, detail: string, run: () => Promise<void>): Promise<void> {
     this.calls.push(detail ? `${operation} ${detail}` : operation);
+    this._wake();
     const held = this._held.get(operation)?.shift();
     if (held) {
       held.arrive();

@@ -61,7 +61,8 @@ async function bluetoothPage(t: TestContext, options: PageOptions = {}) {
   const discoveries = () => radio.calls.filter((call) => call.startsWith("startDiscovery"));
   /** Lets the scan that is due start, then moves its window to the end. */
   const endWindow = async (scansStarted: number) => {
-    await until(() => discoveries().length >= scansStarted);
+    await radio.whenCalled("startDiscovery", scansStarted);
+    // The rest of the start, up to the window's timer, takes no more than queued microtasks.
     await settle();
     clock.advance(scanWindowMs);
   };
@@ -71,11 +72,6 @@ async function bluetoothPage(t: TestContext, options: PageOptions = {}) {
     return reply;
   };
   return { clock, radio, simulated, ble, send, scan, discoveries, endWindow };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await settle();
-  assert.ok(condition(), "the awaited step never came");
 }
 
 const ids = (payload: unknown) => (payload as { scan_results: Array<{ device: { remoteId: string } }> }).scan_results.map((r) => r.device.remoteId);
@@ -188,10 +184,10 @@ describe("Bluetooth scans through envelopes", () => {
   });
 
   test("scans issued together run one after another, each with its own filter and devices", async (t) => {
-    const { send, discoveries, endWindow, clock } = await bluetoothPage(t);
+    const { send, discoveries, endWindow, clock, radio } = await bluetoothPage(t);
     const first = send("scanForBluetoothDevices", [{ serviceIds: ["180d"] }]);
     const second = send("scanForBluetoothDevices", [{ serviceIds: ["1809"] }]);
-    await until(() => discoveries().length === 1);
+    await radio.whenCalled("startDiscovery");
     await settle();
     assert.deepEqual(discoveries(), ["startDiscovery 180d"], "the second scan waits for the first's window");
     clock.advance(scanWindowMs);
@@ -371,10 +367,10 @@ describe("Bluetooth advertising through envelopes", () => {
 
 describe("closing the Bluetooth component", () => {
   test("ends a scan in its window, the advertisement and every timer", async (t) => {
-    const { send, simulated, clock, discoveries } = await bluetoothPage(t);
+    const { send, simulated, clock, radio } = await bluetoothPage(t);
     await send("startBluetoothAdvertizement", [{ uuid: "180d" }]);
     const scanning = send("scanForBluetoothDevices");
-    await until(() => discoveries().length === 1);
+    await radio.whenCalled("startDiscovery");
     await settle();
     await resetBluetoothComponent();
     assert.equal(await scanning, "Error: Bluetooth was closed");
@@ -384,13 +380,13 @@ describe("closing the Bluetooth component", () => {
   });
 
   test("calls still waiting when the component closes fail instead of reaching its radio", async (t) => {
-    const { send, radio, discoveries } = await bluetoothPage(t);
+    const { send, radio } = await bluetoothPage(t);
     const held = radio.hold("removeAllServices");
     const start = send("startBluetoothAdvertizement", [{ uuid: "180d" }]);
     const stop = send("stopBluetoothAdvertizement");
     await held.reached;
     const scans = [send("scanForBluetoothDevices"), send("scanForBluetoothDevices")];
-    await until(() => discoveries().length === 1);
+    await radio.whenCalled("startDiscovery");
     await settle();
     const closing = resetBluetoothComponent();
     held.release();
