@@ -4,6 +4,8 @@
 // and messages posted by the native side are fed in. Runs outside the guard
 // around the runtime, so `nativeReady` exists even when the runtime failed.
 (() => {
+  // Taken before any page script runs; the host's object cannot be replaced.
+  const host = window.webviewHost;
   let ready = false;
   let forwarderInstalled = false;
   /** @type {() => void} */
@@ -33,10 +35,11 @@
   });
 
   window.addEventListener("message", (event) => {
-    // The native side posts with no source; a message from another window or
-    // frame (an embedded third-party frame, an opener) must never reach the
-    // bridge, or it could push requests through the forwarder.
-    if (event.source !== null) return;
+    // Only the host's own messages may reach the bridge: any other window's or
+    // frame's could push requests through the forwarder or settle the page's
+    // requests with forged replies. The source cannot tell them apart (a frame
+    // that is gone when its message arrives leaves it null), the host can.
+    if (!host || !host.isHostMessage(event)) return;
     const data = event.data ?? "null";
     if (typeof data !== "string") return;
     try {

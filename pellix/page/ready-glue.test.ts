@@ -75,6 +75,9 @@ test("only messages posted by the native host reach the messaging layer", async 
   await bridge.run(nextMessage);
   await bridge.run(`postMessage(${JSON.stringify(injected)}, "*")`);
   await bridge.run("delivered");
+  // A message event made in the page has no source, as a frame's message has
+  // when the frame is gone before it arrives; neither is the host's.
+  await bridge.run(`dispatchEvent(new MessageEvent("message", { data: ${JSON.stringify(injected)} }))`);
 
   for (const data of [{ prefix: "REQ", number: 901 }, 901, "not json", "", "null", undefined]) await bridge.post(data);
   assert.deepEqual(await bridge.forwarded(), [], "neither another window's messages nor data that is not envelope text");

@@ -36,8 +36,8 @@ before(async () => {
     "/messages": page(`<script>
       window.received = [];
       addEventListener("message", (e) => {
-        received.push(e.data + ":" + e.source);
-        queueMicrotask(() => received.push("after " + e.data));
+        received.push(e.data + ":" + e.source + ":" + webviewHost.isHostMessage(e));
+        queueMicrotask(() => received.push("after " + e.data + ":" + webviewHost.isHostMessage(e)));
       });
     </script>`),
   });
@@ -228,11 +228,13 @@ describe("JavaScript handlers", () => {
 });
 
 describe("web messages", () => {
-  test("many posted in one tick arrive as separate message events, in order, each in its own task", async () => {
+  test("many posted in one tick arrive as separate message events, in order, each in its own task, vouched for by the host while dispatched", async () => {
     const { controller } = await open(`${server.origin}/messages`);
+    // Made by the page, with a null source like the host's: not the host's.
+    await evaluate(controller, `dispatchEvent(new MessageEvent("message", { data: "made" }))`);
     const posts = Array.from({ length: 50 }, (_, i) => controller.postWebMessage({ data: `m${i}`, type: "string" }));
     await Promise.all(posts);
-    const expected = Array.from({ length: 50 }, (_, i) => [`m${i}:null`, `after m${i}`]).flat();
+    const expected = ["made:null:false", "after made:false", ...Array.from({ length: 50 }, (_, i) => [`m${i}:null:true`, `after m${i}:false`]).flat()];
     assert.deepEqual(await waitFor("all messages", async () => {
       const received = (await evaluate(controller, "window.received")) as string[];
       return received.length === expected.length ? received : undefined;
@@ -258,7 +260,7 @@ describe("web messages", () => {
     await post("to the old origin", [server.origin]);
     await post("to the new origin", [server.otherSiteOrigin]);
     await waitFor("the new origin's message", async () => ((await evaluate(controller, "window.received")) as string[]).length >= 2 || undefined);
-    assert.deepEqual(await evaluate(controller, "window.received"), ["to the new origin:null", "after to the new origin"]);
+    assert.deepEqual(await evaluate(controller, "window.received"), ["to the new origin:null:true", "after to the new origin:false"]);
   });
 });
 

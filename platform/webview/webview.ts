@@ -41,7 +41,8 @@ export interface WebViewController {
   removeJavaScriptHandler(name: string): void;
   /**
    * Posts a string to the main frame's document, which receives it as a window
-   * "message" event with `source` null. With `targetOrigins` ("*" for any) it is
+   * "message" event with `source` null, for which `webviewHost.isHostMessage(event)`
+   * is true while it is dispatched. With `targetOrigins` ("*" for any) it is
    * delivered only if that document's origin is one of them when it arrives.
    */
   postWebMessage(message: WebMessage, targetOrigins?: readonly string[]): Promise<void>;
