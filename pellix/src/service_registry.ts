@@ -7,6 +7,7 @@ import {
   MethodInvokeResult,
   nullMethodInvokeResult,
 } from "./method_invoke_result.ts";
+import { handlingDocument, type PageDocument } from "./page_document.ts";
 import { PellixException } from "./pellix_exception.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
@@ -134,14 +135,15 @@ export class ServiceRegistry {
     return definition.dispatch(methodName, args);
   }
 
-  async invokeJson(serviceName: string, methodName: string, payload: string): Promise<MethodInvokeResult> {
+  /** With `document`, the page functions among the arguments and the streams the method opens belong to it. */
+  async invokeJson(serviceName: string, methodName: string, payload: string, document?: PageDocument): Promise<MethodInvokeResult> {
     const decoded = JSON.parse(payload) as JsonValue;
     const args = argumentMapOf(decoded);
     // Only top-level arguments can be page functions.
     for (const [key, value] of args) {
-      if (isJsonObject(value) && value.type === "callback") args.set(key, this.jsonToCallback(value));
+      if (isJsonObject(value) && value.type === "callback") args.set(key, this.jsonToCallback(value, document));
     }
-    return this.invoke(serviceName, methodName, args);
+    return handlingDocument(document, () => this.invoke(serviceName, methodName, args));
   }
 
   nullMethodInvokeResult(): MethodInvokeResult {
@@ -152,10 +154,14 @@ export class ServiceRegistry {
     return getDynamicMethodInvokeResult(value);
   }
 
-  /** The native function standing for a page function: each call sends a "CALL" and yields the page's reply text. */
-  jsonToCallback(descriptor: JsonObject): PageFunction {
+  /**
+   * The native function standing for a page function: each call sends a "CALL" and
+   * yields the page's reply text. With `document`, calls go to that document; once
+   * it has gone they fail at once with PageGoneError and nothing is sent.
+   */
+  jsonToCallback(descriptor: JsonObject, document?: PageDocument): PageFunction {
     return (args) => {
-      const sent = this.callPageFunction(descriptor, args);
+      const sent = this.callPageFunction(descriptor, args, document);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
       // still see the failure.
@@ -200,7 +206,13 @@ export class ServiceRegistry {
     return getDynamicMethodInvokeResult(await fn(...args));
   }
 
-  emitStreamMessage(key: string, streamName: string, payload: JsonObject): void {
+  /**
+   * Sends one stream message; with `document` (the one that opened the stream) to it
+   * alone. A document known to be gone is a failure (PageGoneError), so that a
+   * caller holding the message keeps it for a page that opens the stream anew.
+   */
+  emitStreamMessage(key: string, streamName: string, payload: JsonObject, document?: PageDocument): void {
+    if (document?.gone) throw document.goneError;
     const envelope: StreamEnvelope = {
       prefix: Prefix.stream,
       number: this.nextEnvelopeNumber(),
@@ -208,10 +220,11 @@ export class ServiceRegistry {
       subChannel: streamName,
       payload,
     };
-    void this.dispatchMessage(envelope);
+    void (document ? document.send(envelope) : this.dispatchMessage(envelope));
   }
 
-  private async callPageFunction(descriptor: JsonObject, args: unknown[]): Promise<string> {
+  private async callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {
+    if (document?.gone) throw document.goneError;
     const number = this.nextEnvelopeNumber();
     const envelope: CallEnvelope = {
       prefix: Prefix.call,
@@ -222,9 +235,9 @@ export class ServiceRegistry {
       args: encodeJson(args),
     };
     // The waiting entry exists before anything is sent, so a fast reply is not missed.
-    const reply = this.getMessageResponse(number, Prefix.callReply);
+    const reply = document ? document.waitForReply(number, Prefix.callReply) : this.getMessageResponse(number, Prefix.callReply);
     reply.catch(() => undefined);
-    await this.dispatchMessage(envelope);
+    await (document ? document.send(envelope) : this.dispatchMessage(envelope));
     return reply;
   }
 

@@ -10,6 +10,7 @@ import {
   type ReplyEnvelope,
 } from "./envelope.ts";
 import type { JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
+import type { PageDocument } from "./page_document.ts";
 import { failureText } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
@@ -20,7 +21,7 @@ export type SendEnvelope = (envelope: OutboundEnvelope) => Promise<void>;
 /** Where failures that reach no reply are reported (an envelope dropped, a post that failed). */
 export type ReportFailure = (error: unknown, context: string) => void;
 
-const reportToConsole: ReportFailure = (error, context) => console.error(`pellix: ${context}:`, error);
+export const reportToConsole: ReportFailure = (error, context) => console.error(`pellix: ${context}:`, error);
 
 /**
  * Handles the envelopes the page sends: requests are dispatched and answered,
@@ -37,7 +38,12 @@ export class ServiceRegistryMessageProcessor {
     registry.dispatchMessage = async (envelope) => this.post(envelope);
   }
 
-  async processMessage(text: string): Promise<void> {
+  /**
+   * Handles one envelope from the page. With `document`, everything it causes to be
+   * sent (its reply, calls of page functions it passed, messages of streams it
+   * opens) goes to that document alone.
+   */
+  async processMessage(text: string, document?: PageDocument): Promise<void> {
     let envelope: InboundEnvelope;
     try {
       envelope = decodeEnvelope(text);
@@ -47,9 +53,9 @@ export class ServiceRegistryMessageProcessor {
     }
     switch (envelope.prefix) {
       case Prefix.request:
-        return this.answer(envelope, Prefix.reply, () => this.processRequest(envelope));
+        return this.answer(envelope, Prefix.reply, () => this.processRequest(envelope, document), document);
       case Prefix.call:
-        return this.processCall(envelope);
+        return this.processCall(envelope, document);
       case Prefix.callReply:
         return this.processCallReply(envelope);
       case Prefix.error:
@@ -61,27 +67,33 @@ export class ServiceRegistryMessageProcessor {
     }
   }
 
-  private async processRequest(envelope: InboundEnvelope): Promise<MethodInvokeResult> {
+  private async processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
     const channel = requireString(envelope, "channel");
     const subChannel = requireString(envelope, "subChannel");
     const payload = requireString(envelope, "payload");
-    return this.registry.invokeJson(channel, subChannel, payload);
+    return this.registry.invokeJson(channel, subChannel, payload, document);
   }
 
-  private async processCall(envelope: InboundEnvelope): Promise<void> {
+  private async processCall(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<void> {
     const { channel, subChannel } = envelope;
     if (typeof channel !== "string" || channel.replaceAll(" ", "") !== CallbackChannel.channel) return;
     if (subChannel === CallbackChannel.pageFunction) {
       // The page forwards back this side's own calls of page functions; answering
       // one that still waits would complete it with "null" before the page answers.
       if (this.pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
-      return this.answer(envelope, Prefix.callReply, () =>
-        this.registry.callCallbackJson(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+      return this.answer(
+        envelope,
+        Prefix.callReply,
+        () => this.registry.callCallbackJson(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+        document,
       );
     }
     if (subChannel === CallbackChannel.nativeFunction) {
-      return this.answer(envelope, Prefix.callReply, () =>
-        this.registry.callCallbackJsonRemote(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+      return this.answer(
+        envelope,
+        Prefix.callReply,
+        () => this.registry.callCallbackJsonRemote(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+        document,
       );
     }
   }
@@ -107,6 +119,7 @@ export class ServiceRegistryMessageProcessor {
     envelope: InboundEnvelope,
     prefix: ReplyEnvelope["prefix"],
     produce: () => Promise<MethodInvokeResult>,
+    document: PageDocument | undefined,
   ): Promise<void> {
     let payload: JsonForm;
     try {
@@ -118,15 +131,16 @@ export class ServiceRegistryMessageProcessor {
         return;
       }
       const text = failureText(error);
-      this.post({ ...replyTo(envelope, prefix, text), error: text });
+      this.post({ ...replyTo(envelope, prefix, text), error: text }, document);
       return;
     }
-    this.post(replyTo(envelope, prefix, payload));
+    this.post(replyTo(envelope, prefix, payload), document);
   }
 
-  /** Hands an envelope to the send function without waiting for the post. */
-  private post(envelope: OutboundEnvelope): void {
-    this.send(envelope).catch((error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`));
+  /** Hands an envelope to its document, or to the send function, without waiting for the post. */
+  private post(envelope: OutboundEnvelope, document?: PageDocument): void {
+    const sent = document ? document.send(envelope) : this.send(envelope);
+    sent.catch((error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`));
   }
 }
 

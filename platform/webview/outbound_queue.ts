@@ -13,7 +13,7 @@ export type Evaluate = (uniqueContextId: string, expression: string) => Promise<
 interface Queued {
   context: string;
   item: OutboundItem;
-  resolve: () => void;
+  resolve: (delivered: boolean) => void;
   reject: (error: unknown) => void;
 }
 
@@ -25,8 +25,8 @@ export class OutboundQueue {
     private readonly _deliverName: string,
   ) {}
 
-  /** Resolves once the item's evaluation returned (also when its document was gone and it was dropped). */
-  send(context: string, item: OutboundItem): Promise<void> {
+  /** Resolves once the item's evaluation returned: true if delivered, false when its document was gone and it was dropped. */
+  send(context: string, item: OutboundItem): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this._queued.push({ context, item, resolve, reject });
       if (this._queued.length === 1) setImmediate(() => this._flush());
@@ -43,7 +43,7 @@ export class OutboundQueue {
       while (end < queued.length && queued[end].context === queued[start].context) end++;
       const run = queued.slice(start, end);
       this._evaluate(run[0].context, this.expression(run.map((q) => q.item))).then(
-        () => run.forEach((q) => q.resolve()),
+        (delivered) => run.forEach((q) => q.resolve(delivered)),
         (error) => run.forEach((q) => q.reject(error)),
       );
       start = end;

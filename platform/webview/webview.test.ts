@@ -189,9 +189,10 @@ describe("JavaScript handlers", () => {
     assert.deepEqual(calls, [
       {
         args: [1, "two", { three: [3] }, null],
-        caller: { origin: server.origin, url: `${server.origin}/second`, isMainFrame: true },
+        caller: { origin: server.origin, url: `${server.origin}/second`, isMainFrame: true, document: calls[0]?.caller.document },
       },
     ]);
+    assert.match(calls[0].caller.document, /./);
   });
 
   test("many calls made in one microtask reach the handler one by one, in order, and resolve in order", async () => {
@@ -216,14 +217,36 @@ describe("JavaScript handlers", () => {
     assert.deepEqual(resolved, expected);
   });
 
-  test("a document at another origin reaches the handlers with its own origin", async () => {
+  test("each document reaches the handlers with its own origin and identity; one addressed after it has gone gets nothing", async () => {
     const callers: HandlerCaller[] = [];
-    const { controller, loads } = await open(`${server.origin}/second`, {
-      onWebViewCreated: (c) => c.addJavaScriptHandler("who", (_args, caller) => void callers.push(caller)),
+    const gone: string[] = [];
+    const { window, controller, loads } = await open(`${server.origin}/messages`, {
+      onWebViewCreated: (c) => {
+        c.addJavaScriptHandler("who", (_args, caller) => void callers.push(caller));
+        c.onDocumentGone((document) => gone.push(document));
+      },
     });
-    await navigate(controller, loads, `${server.otherSiteOrigin}/second#here`);
     await evaluate(controller, `webviewHost.callHandler("who")`);
-    assert.deepEqual(callers, [{ origin: server.otherSiteOrigin, url: `${server.otherSiteOrigin}/second#here`, isMainFrame: true }]);
+    // A new document at the same address is another document.
+    await navigate(controller, loads, `${server.origin}/messages`);
+    await evaluate(controller, `webviewHost.callHandler("who")`);
+    await navigate(controller, loads, `${server.otherSiteOrigin}/messages#here`);
+    await evaluate(controller, `webviewHost.callHandler("who")`);
+    assert.deepEqual(callers.map(({ document: _document, ...caller }) => caller), [
+      { origin: server.origin, url: `${server.origin}/messages`, isMainFrame: true },
+      { origin: server.origin, url: `${server.origin}/messages`, isMainFrame: true },
+      { origin: server.otherSiteOrigin, url: `${server.otherSiteOrigin}/messages#here`, isMainFrame: true },
+    ]);
+    const [first, second, third] = callers.map((caller) => caller.document);
+    assert.equal(new Set([first, second, third]).size, 3);
+    await waitFor("the first two documents gone", () => (gone.includes(first) && gone.includes(second) ? true : undefined));
+    assert.ok(!gone.includes(third));
+
+    const post = (data: string, document: string) => controller.postWebMessage({ data, type: "string" }, undefined, document);
+    assert.deepEqual([await post("to the first", first), await post("to the second", second), await post("to the third", third)], [false, false, true]);
+    assert.deepEqual(await evaluate(controller, "window.received"), ["to the third:null:true", "after to the third:false"]);
+    await window.close();
+    assert.ok(gone.includes(third), "closing the window ends the last document");
   });
 });
 

@@ -15,6 +15,12 @@ export interface HandlerCaller {
   /** The calling document's address when it made the call. */
   url: string;
   isMainFrame: boolean;
+  /**
+   * The calling document, unique for the WebView's life: a new document (navigation,
+   * reload) has a new one even at the same address. `postWebMessage` can address it,
+   * and `onDocumentGone` tells when it has gone.
+   */
+  document: string;
 }
 
 export type JavaScriptHandler = (args: unknown[], caller: HandlerCaller) => unknown;
@@ -44,8 +50,16 @@ export interface WebViewController {
    * "message" event with `source` null, for which `webviewHost.isHostMessage(event)`
    * is true while it is dispatched. With `targetOrigins` ("*" for any) it is
    * delivered only if that document's origin is one of them when it arrives.
+   * With `toDocument` (a caller's `document`) it goes to that document only, and is
+   * dropped when that document is no longer the main frame's: never to its successor.
+   * Resolves true when delivered, false when dropped.
    */
-  postWebMessage(message: WebMessage, targetOrigins?: readonly string[]): Promise<void>;
+  postWebMessage(message: WebMessage, targetOrigins?: readonly string[], toDocument?: string): Promise<boolean>;
+  /**
+   * Tells `listener` the `document` of each document that has gone away (navigation,
+   * reload, the window closing); returns the function that stops telling.
+   */
+  onDocumentGone(listener: (document: string) => void): () => void;
   /** The main frame's address, undefined before the first load. */
   getUrl(): Promise<string | undefined>;
   /** Runs `source` in the main frame's document and yields its value (a promise is awaited). */
