@@ -247,4 +247,26 @@ describe("streams and numbering", () => {
     await settle();
     assert.deepEqual(reported, ["could not post a REP envelope"]);
   });
+
+  test("a reply that cannot be encoded is reported, never thrown: a number, channel or subChannel nested 20,000 levels deep", async () => {
+    const { connectRegistry } = await import("./connect_registry.ts");
+    const { ServiceRegistry } = await import("./service_registry.ts");
+    const registry = new ServiceRegistry();
+    registry.register("Echo", new EchoDefinition());
+    const reported: string[] = [];
+    // Encodes at once, as the WebView's post does, so an encoding failure is thrown by the send call itself.
+    const send = (envelope: unknown) => {
+      JSON.stringify(envelope);
+      return Promise.resolve();
+    };
+    const { processor } = connectRegistry(registry, send, (_e, context) => reported.push(context));
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const members = { prefix: '"REQ"', number: "1", payload: '"[\\"x\\"]"', channel: '"Echo"', subChannel: '"greet"' };
+    for (const member of ["number", "channel", "subChannel"] as const) {
+      const text = `{${Object.entries({ ...members, [member]: deep }).map(([k, v]) => `"${k}":${v}`).join(",")}}`;
+      await processor.processMessage(text);
+    }
+    await settle();
+    assert.deepEqual(reported, ["could not post a REP envelope", "could not post a REP envelope", "could not post a REP envelope"]);
+  });
 });

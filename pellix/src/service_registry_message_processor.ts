@@ -137,10 +137,18 @@ export class ServiceRegistryMessageProcessor {
     this.post(replyTo(envelope, prefix, payload), document);
   }
 
-  /** Hands an envelope to its document, or to the send function, without waiting for the post. */
+  /**
+   * Hands an envelope to its document, or to the send function, without waiting for
+   * the post. Never throws: a send that fails at once (an envelope echoing a member
+   * too deeply nested to encode) is reported like one that fails later.
+   */
   private post(envelope: OutboundEnvelope, document?: PageDocument): void {
-    const sent = document ? document.send(envelope) : this.send(envelope);
-    sent.catch((error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`));
+    const report = (error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+    try {
+      (document ? document.send(envelope) : this.send(envelope)).catch(report);
+    } catch (error) {
+      report(error);
+    }
   }
 }
 
