@@ -35,6 +35,20 @@ test("nothing is forwarded and nativeReady stays pending until the WebView host 
   ], "the early request is never forwarded; a second ready event installs no second forwarder");
 });
 
+test("nativeReady resolves only with the forwarder in place, whatever globals the page replaced meanwhile", async (t) => {
+  const bridge = await open(t);
+  await bridge.run(`(() => {
+    window.bridge = pellix;
+    window.pellix = {};
+    window.webviewHost = null;
+  })()`);
+  await bridge.fireReady();
+  await bridge.run(`nativeReady.then(() => void bridge.sendPromiseMessage("Greeter", "greet", ["at resolution"]))`);
+  assert.deepEqual((await bridge.handlerCalls()).map((call) => call.args[0]), [
+    '{"prefix":"REQ","number":0,"payload":"[\\"at resolution\\"]","channel":"Greeter","subChannel":"greet"}',
+  ]);
+});
+
 test("every accepted envelope goes to the native handler in acceptance order, also those the native side posted", async (t) => {
   const bridge = await open(t);
   await bridge.fireReady();
