@@ -190,6 +190,16 @@ describe("native calls of page functions", () => {
     assert.deepEqual(page.sent.map((e) => e.prefix), ["CALL", "CALL"]);
   });
 
+  test("a CALLREP whose payload is nested too deep to read fails its waiting call and is reported, not thrown", async () => {
+    const page = attached({ clock: () => 0 });
+    const reply = page.registry.jsonToCallback({ type: "callback", id: 1 })([]);
+    await settle();
+    await page.deliver(`{"prefix":"CALLREP","number":72000,"payload":{"a":${"[".repeat(20_000)}${"]".repeat(20_000)}}}`);
+    await assert.rejects(reply, (error) => error instanceof PageFunctionError && /the page's reply cannot be read/.test(error.message));
+    assert.deepEqual(page.failures, ["dropped an envelope that could not be handled"]);
+    assert.equal(page.pendingResponses.size, 0);
+  });
+
   test("a page function called before attachment fails", async () => {
     const { ServiceRegistry } = await import("./service_registry.ts");
     const registry = new ServiceRegistry();

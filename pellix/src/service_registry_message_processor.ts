@@ -51,19 +51,24 @@ export class ServiceRegistryMessageProcessor {
       this.reportFailure(error, "dropped an envelope that is not a JSON object");
       return;
     }
-    switch (envelope.prefix) {
-      case Prefix.request:
-        return this.answer(envelope, Prefix.reply, () => this.processRequest(envelope, document), document);
-      case Prefix.call:
-        return this.processCall(envelope, document);
-      case Prefix.callReply:
-        return this.processCallReply(envelope);
-      case Prefix.error:
-        return this.processCallError(envelope);
-      default:
-        // Replies, stream messages and unknown kinds are this side's own envelopes
-        // coming back, or nothing for it.
-        return;
+    try {
+      switch (envelope.prefix) {
+        case Prefix.request:
+          return await this.answer(envelope, Prefix.reply, () => this.processRequest(envelope, document), document);
+        case Prefix.call:
+          return await this.processCall(envelope, document);
+        case Prefix.callReply:
+          return this.processCallReply(envelope);
+        case Prefix.error:
+          return this.processCallError(envelope);
+        default:
+          // Replies, stream messages and unknown kinds are this side's own envelopes
+          // coming back, or nothing for it.
+          return;
+      }
+    } catch (error) {
+      // Whatever a hostile envelope makes fail ends that envelope alone, reported.
+      this.reportFailure(error, "dropped an envelope that could not be handled");
     }
   }
 
@@ -101,13 +106,26 @@ export class ServiceRegistryMessageProcessor {
   private processCallReply(envelope: InboundEnvelope): void {
     if (!isSafeInteger(envelope.number)) return;
     const { payload } = envelope;
-    const text = payload === undefined ? "null" : typeof payload === "string" ? payload : JSON.stringify(payload);
+    let text: string;
+    try {
+      text = payload === undefined ? "null" : typeof payload === "string" ? payload : JSON.stringify(payload);
+    } catch (error) {
+      // Too deep to write back as text: the call fails instead of waiting for good.
+      this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(`the page's reply cannot be read: ${failureText(error)}`));
+      throw error;
+    }
     this.pendingResponses.complete(Prefix.callReply, envelope.number, text);
   }
 
   private processCallError(envelope: InboundEnvelope): void {
     if (!isSafeInteger(envelope.number)) return;
-    this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(pageErrorMessage(envelope.payload)));
+    let message: string;
+    try {
+      message = pageErrorMessage(envelope.payload);
+    } catch {
+      message = "The page function failed";
+    }
+    this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(message));
   }
 
   /**
