@@ -1,12 +1,12 @@
 // Random messages posted natively into the page runtime in a real Chromium page.
-// `PELLIX_FUZZ_RUNS` sets the number of batches (the soak runs many more).
+// `PELLIX_PAGE_FUZZ_RUNS` sets the number of batches (the soak runs many more).
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import fc from "fast-check";
 import type { Browser } from "playwright-core";
 import { launchChromium, openBridgePage } from "./testing/bridge-page.ts";
 
-const batches = Number(process.env.PELLIX_FUZZ_RUNS ?? 200);
+const batches = Number(process.env.PELLIX_PAGE_FUZZ_RUNS ?? 200);
 const batchSize = 20;
 
 let browser: Browser;

@@ -17,6 +17,7 @@ export interface ConnectOptions {
 
 /** What one attachment keeps: the native calls waiting on its pages, and its pages that have not gone. */
 export interface WebViewAttachment {
+  readonly registry: ServiceRegistry;
   readonly pendingResponses: PendingResponses;
   readonly documents: PageDocuments;
 }
@@ -57,6 +58,6 @@ export const ServiceRegistryExtensions = {
       await processor.processMessage(text, documents.enter(caller.document));
       return undefined;
     });
-    return { pendingResponses, documents };
+    return { registry, pendingResponses, documents };
   },
 };
