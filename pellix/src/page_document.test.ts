@@ -65,7 +65,7 @@ describe("what a document's envelopes cause goes to it alone", () => {
     const later = page.registry.jsonToCallback(pageFunction, page.documents.enter("D"));
     page.documents.leave("D");
     await assert.rejects(later([1]), (error: unknown) => error instanceof PageGoneError && error.message === "the page went away");
-    assert.throws(() => page.echo().streams[0].emit("notification", { n: 2 }), PageGoneError);
+    await assert.rejects(page.echo().streams[0].emit("notification", { n: 2 }), PageGoneError);
     await settle();
     assert.deepEqual(page.sent, ["A REP null", "A CALL"], "nothing crossed");
     assert.equal(page.pendingResponses.size, 0);

@@ -1,10 +1,14 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { OutboundEnvelope } from "./envelope.ts";
-import { PellixException } from "./pellix_exception.ts";
+import { UndeliveredEnvelopeError } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 
-/** What a native call of a page function fails with once the page that owns the function is gone. */
-export class PageGoneError extends PellixException {
+/**
+ * What a native call of a page function, or a send to a page, fails with once the
+ * page is gone. Nothing it sent was received, so it is an undelivered envelope.
+ */
+export class PageGoneError extends UndeliveredEnvelopeError {
+  override name = "PageGoneError";
   constructor() {
     super("the page went away");
   }
@@ -44,13 +48,16 @@ export class PageDocument {
     return this._gone;
   }
 
-  /** Posts to this document only; dropped (the first drop reported) once it has gone. */
+  /**
+   * Posts to this document only. Once it has gone the envelope is dropped (the
+   * first drop reported) and the send fails with PageGoneError, so a sender that
+   * must know (a stream whose message is kept until a page has it) can tell.
+   */
   async send(envelope: OutboundEnvelope): Promise<void> {
-    if (this._gone) return this._dropped(envelope);
-    if ((await this._send(envelope, this.id)) === false) {
-      this.end();
-      this._dropped(envelope);
-    }
+    if (!this._gone && (await this._send(envelope, this.id)) !== false) return;
+    this.end();
+    this._dropped(envelope);
+    throw this.goneError;
   }
 
   /** The page's reply to a call sent to this document; fails at once if it goes away first. */

@@ -15,7 +15,7 @@ import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
 /** Makes a new definition of a lazily registered service. */
 export type ServiceLoader = () => Promise<ServiceDefinition>;
 
-/** Sends one envelope to the page. */
+/** Sends one envelope to the page; rejects when it was not posted (an `UndeliveredEnvelopeError` when no document got it). */
 export type DispatchMessage = (envelope: OutboundEnvelope) => Promise<void>;
 
 /** Yields the page's later reply to an envelope this side sent. */
@@ -207,12 +207,18 @@ export class ServiceRegistry {
   }
 
   /**
-   * Sends one stream message; with `document` (the one that opened the stream) to it
-   * alone. A document known to be gone is a failure (PageGoneError), so that a
-   * caller holding the message keeps it for a page that opens the stream anew.
+   * Numbers and sends at once; the promise tells whether the page's document
+   * received it. With `document` (the one that opened the stream) it goes to that
+   * document alone; once that document has gone the promise rejects with
+   * PageGoneError (an UndeliveredEnvelopeError) and nothing is sent, so a caller
+   * holding the message keeps it for a page that opens the stream anew.
    */
-  emitStreamMessage(key: string, streamName: string, payload: JsonObject, document?: PageDocument): void {
-    if (document?.gone) throw document.goneError;
+  emitStreamMessage(key: string, streamName: string, payload: JsonObject, document?: PageDocument): Promise<void> {
+    if (document?.gone) {
+      const gone = Promise.reject(document.goneError);
+      gone.catch(() => undefined);
+      return gone;
+    }
     const envelope: StreamEnvelope = {
       prefix: Prefix.stream,
       number: this.nextEnvelopeNumber(),
@@ -220,7 +226,10 @@ export class ServiceRegistry {
       subChannel: streamName,
       payload,
     };
-    void (document ? document.send(envelope) : this.dispatchMessage(envelope));
+    const sent = document ? document.send(envelope) : this.dispatchMessage(envelope);
+    // Emitters that do not wait must not see an unhandled rejection; those that wait still see it.
+    sent.catch(() => undefined);
+    return sent;
   }
 
   private async callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {

@@ -11,7 +11,7 @@ import {
 } from "./envelope.ts";
 import type { JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
 import type { PageDocument } from "./page_document.ts";
-import { failureText } from "./pellix_exception.ts";
+import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
 
@@ -35,7 +35,7 @@ export class ServiceRegistryMessageProcessor {
     private readonly pendingResponses: PendingResponses,
     private readonly reportFailure: ReportFailure = reportToConsole,
   ) {
-    registry.dispatchMessage = async (envelope) => this.post(envelope);
+    registry.dispatchMessage = (envelope) => this.dispatch(envelope);
   }
 
   /**
@@ -156,17 +156,23 @@ export class ServiceRegistryMessageProcessor {
   }
 
   /**
-   * Hands an envelope to its document, or to the send function, without waiting for
-   * the post. Never throws: a send that fails at once (an envelope echoing a member
-   * too deeply nested to encode) is reported like one that fails later.
+   * Sends to `document` (or through the send function) and tells the outcome. A
+   * failed post is reported, also one that fails at once (an envelope echoing a
+   * member too deeply nested to encode); an envelope no document received is not,
+   * since that is the normal fate of a reply to a page that went away.
    */
-  private post(envelope: OutboundEnvelope, document?: PageDocument): void {
-    const report = (error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+  private async dispatch(envelope: OutboundEnvelope, document?: PageDocument): Promise<void> {
     try {
-      (document ? document.send(envelope) : this.send(envelope)).catch(report);
+      await (document ? document.send(envelope) : this.send(envelope));
     } catch (error) {
-      report(error);
+      if (!(error instanceof UndeliveredEnvelopeError)) this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+      throw error;
     }
+  }
+
+  /** Hands an envelope to its document, or to the send function, without waiting for the post. */
+  private post(envelope: OutboundEnvelope, document?: PageDocument): void {
+    this.dispatch(envelope, document).catch(() => undefined);
   }
 }
 

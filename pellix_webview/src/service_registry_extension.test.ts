@@ -11,10 +11,7 @@ function fakeController() {
   const posted: Array<{ data: unknown; targetOrigins?: readonly string[] }> = [];
   const controller = {
     addJavaScriptHandler: (name: string, handler: JavaScriptHandler) => void handlers.set(name, handler),
-    postWebMessage: async (message: { data: string }, targetOrigins?: readonly string[]) => {
-      posted.push({ data: JSON.parse(message.data), targetOrigins });
-      return true;
-    },
+    postWebMessage: async (message: { data: string }, targetOrigins?: readonly string[]) => posted.push({ data: JSON.parse(message.data), targetOrigins }) > 0,
     onDocumentGone: () => () => {},
   } as unknown as WebViewController;
   const call = async (args: unknown[], caller: Partial<HandlerCaller> = {}) => {

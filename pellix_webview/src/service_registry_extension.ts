@@ -1,4 +1,4 @@
-import { connectRegistry, type PageDocuments, type PendingResponses, type ServiceRegistry } from "../../pellix/src/index.ts";
+import { connectRegistry, type PageDocuments, type PendingResponses, type ServiceRegistry, UndeliveredEnvelopeError } from "../../pellix/src/index.ts";
 import type { WebViewController } from "../../platform/webview/index.ts";
 
 /** The handler through which the page hands envelopes to the native side. */
@@ -33,7 +33,10 @@ export const ServiceRegistryExtensions = {
     const allowed = new Set(options.allowedOrigins);
     const { processor, pendingResponses, documents } = connectRegistry(
       registry,
-      async (envelope) => void (await controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins)),
+      async (envelope) => {
+        const delivered = await controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins);
+        if (!delivered) throw new UndeliveredEnvelopeError(`no page document at an allowed origin received the ${envelope.prefix} envelope`);
+      },
       (error, context) => log(`pellix: ${context}`, error),
       async (envelope, document) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins, document),
     );

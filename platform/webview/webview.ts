@@ -52,7 +52,8 @@ export interface WebViewController {
    * delivered only if that document's origin is one of them when it arrives.
    * With `toDocument` (a caller's `document`) it goes to that document only, and is
    * dropped when that document is no longer the main frame's: never to its successor.
-   * Resolves true when delivered, false when dropped.
+   * Resolves with whether a document received it: false when there was none, it
+   * had gone away or it was at another origin.
    */
   postWebMessage(message: WebMessage, targetOrigins?: readonly string[], toDocument?: string): Promise<boolean>;
   /**
