@@ -6,14 +6,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import Database from "better-sqlite3";
+import { databaseName } from "../app/lib/push_notification/push_notification.ts";
 import { Installation } from "../platform/push/Installation.ts";
 
 const kills = Number(process.env.PELLIX_SOAK_KILLS ?? 20);
 const writer = new URL("./fixtures/installation_writer.ts", import.meta.url).pathname;
+const storeWriter = new URL("./fixtures/push_store_writer.ts", import.meta.url).pathname;
 
-/** Runs the writer until it has acknowledged `count` writes, then kills it; yields what it acknowledged. */
-async function writeAndKill(directory: string, count: number): Promise<Array<{ index: number; token: string }>> {
-  const child = spawn(process.execPath, ["--import", "tsx", writer, directory], { stdio: ["ignore", "pipe", "inherit"] });
+/** Runs a writer until it has acknowledged `count` writes, then kills it; yields what it acknowledged. */
+async function writeAndKill(directory: string, count: number, script = writer): Promise<Array<{ index: number; token: string }>> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, directory], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, PELLIX_DATA_DIR: directory },
+  });
   const acknowledged: Array<{ index: number; token: string }> = [];
   let buffered = "";
   await new Promise<void>((resolve, reject) => {
@@ -58,4 +64,32 @@ test(`${kills} kills of a process writing the push installation's files: whole f
   console.log(`kill soak: ${kills} kills, ${writesAcknowledged} writes acknowledged, ${lost} lost, ${leftByKills} temporary files left by the kills, ${temporaries(directory).length} after the next start`);
   assert.equal(lost, 0);
   assert.deepEqual(temporaries(directory), []);
+});
+
+test(`${kills} kills of a process storing push messages: the store stays intact and keeps every acknowledged message`, async (t) => {
+  const directory = mkdtempSync(join(tmpdir(), "pellix-kills-store-"));
+  t.after(() => rmSync(directory, { recursive: true, force: true }));
+  let acknowledgedTotal = 0;
+  const acknowledgedIds: string[] = [];
+  for (let round = 0; round < kills; round++) {
+    const acknowledged = await writeAndKill(directory, 1 + ((round * 53) % 200), storeWriter);
+    acknowledgedTotal += acknowledged.length;
+    // Each run starts counting anew, so ids repeat across runs: keep them per run.
+    acknowledgedIds.push(...acknowledged.map((ack) => `${ack.token}`));
+  }
+  const store = new Database(join(directory, "databases", databaseName), { readonly: true });
+  try {
+    const integrity = store.pragma("integrity_check", { simple: true });
+    const counts = new Map<string, number>();
+    for (const row of store.prepare("SELECT messageId FROM messages").all() as { messageId: string }[]) counts.set(row.messageId, (counts.get(row.messageId) ?? 0) + 1);
+    const needed = new Map<string, number>();
+    for (const id of acknowledgedIds) needed.set(id, (needed.get(id) ?? 0) + 1);
+    let lost = 0;
+    for (const [id, times] of needed) lost += Math.max(0, times - (counts.get(id) ?? 0));
+    console.log(`store kill soak: ${kills} kills, ${acknowledgedTotal} inserts acknowledged, ${lost} lost, integrity ${integrity}`);
+    assert.equal(integrity, "ok");
+    assert.equal(lost, 0);
+  } finally {
+    store.close();
+  }
 });
