@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { useDirectionsLauncher } from "../app/lib/maps_launcher/directions_launcher.ts";
 import type { WebViewAttachment } from "../pellix_webview/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset, type RunningShell } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight, type RunningShell } from "./harness.ts";
 
 /** Directions that wait until the test settles them: a slow native call the test controls. */
 function holdDirections(t: TestContext): (count: number) => Promise<Array<{ resolve(): void; reject(error: Error): void }>> {
@@ -66,19 +66,12 @@ describe("envelopes go to the document they belong to", () => {
       "/plain": "<p>no bridge calls</p>",
       "/": reportingPage(`
         await nativeReady;
-        const wire = (text) => pellix.callbackWiringManager.wireCallbacks(JSON.parse(text));
         const strangers = [];
         pellix.messageHandler.registerCallback((envelope) => {
           const own = pellix.callbackManager.callbacks.has(envelope.callbackId);
           if (envelope.prefix === "CALL" && envelope.subChannel === "CALLBACK" && !own) strangers.push(envelope.callbackId);
         });
-        let ticks = 0, enough;
-        const fiveTicks = new Promise((resolve) => (enough = resolve));
-        await CounterService.startCounter(0, 1, () => { if (++ticks === 5) enough(); });
-        // A page function that never answers, called through the adder: the native side waits on it.
-        const adder = wire(await CounterService.getAdder(() => new Promise(() => {})));
-        void adder.add(1, 2);
-        await fiveTicks;
+        ${workInFlight(5)}
         return { strangers };
       `),
     });

@@ -20,6 +20,8 @@ const literal = (value: string) => JSON.stringify(value).replaceAll("</", "<\\/"
  */
 const frames: Array<{ name: string; embed: string }> = [
   { name: "a cross-site frame, attached", embed: `frame.src = otherSite + "frame?stay";` },
+  // Its message arrives with a null source, as the host's do.
+  { name: "a cross-site frame, removed by the page when asked", embed: `frame.src = otherSite + "frame?ask";` },
   { name: "a same-origin frame removing itself", embed: `frame.src = frameUrl + "?leave";` },
   { name: "a srcdoc frame removing itself", embed: `frame.srcdoc = ${literal(frameScript(selfRemoval))};` },
   { name: "a data: frame", embed: `frame.src = "data:text/html," + encodeURIComponent(${literal(frameScript(""))});` },

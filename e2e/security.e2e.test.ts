@@ -41,45 +41,6 @@ describe("only the web application reaches the bridge", () => {
     assert.equal(await shell.evaluate("Greeter.greet('Bob')"), '"HelloBob"');
   });
 
-  // A message from a frame that is gone by the time it arrives has no source, as a
-  // natively posted one has; only the WebView host can vouch for its own.
-  const detachedFrames = [
-    { name: "a cross-site frame that the page removes when asked", host: "localhost", leave: 'parent.postMessage("remove me", "*");', last: true },
-    { name: "a same-origin frame that removes itself in a microtask", host: "127.0.0.1", leave: "queueMicrotask(() => frameElement.remove());", last: false },
-  ];
-  for (const frame of detachedFrames) {
-    test(`${frame.name} can neither run a request nor forge a reply`, async (t) => {
-      const forgedReply = JSON.stringify({ prefix: "REP", number: 990001, channel: "Greeter", subChannel: "greet", payload: '"forged"' });
-      const posts = `parent.postMessage(${JSON.stringify(hijack)}, "*"); parent.postMessage(${JSON.stringify(forgedReply)}, "*");`;
-      const frameScript = frame.last ? `${frame.leave} ${posts}` : `${posts} ${frame.leave}`;
-      const site = await serveSite(t, {
-        "/frame": `<script>${frameScript}</script>`,
-        "/": reportingPage(
-          `
-          await nativeReady;
-          const accepted = [];
-          pellix.messageHandler.registerCallback((envelope) => accepted.push(JSON.stringify(envelope)));
-          let settled = "pending";
-          pellix.promiseChannel.requests.set(990001, { resolve: (p) => (settled = p), reject: () => (settled = "rejected") });
-          await new Promise((resolve) => {
-            addEventListener("message", (event) => { if (String(event.data).includes("990001")) resolve(); });
-            const iframe = document.createElement("iframe");
-            iframe.src = location.href.replace("127.0.0.1", ${JSON.stringify(frame.host)}) + "frame";
-            document.documentElement.append(iframe);
-          });
-          // Whatever was forwarded is answered before this call is.
-          const greeting = await Greeter.greet("Bob");
-          return { greeting, settled, accepted: accepted.filter((text) => /Hacked|990001/.test(text)) };
-          `,
-          `<script>addEventListener("message", (event) => { if (event.data === "remove me") document.querySelector("iframe").remove(); }, true);</script>`,
-        ),
-      });
-      useSettingsAsset(t, {});
-      await startShell(t, site.url);
-      assert.deepEqual(await site.nextReport(), { ok: { greeting: '"HelloBob"', settled: "pending", accepted: [] } });
-    });
-  }
-
   test("a document at another origin gets no page script and its handler calls are ignored", async (t) => {
     const other = await serveSite(t, {
       "/": reportingPage(`

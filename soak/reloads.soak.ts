@@ -3,7 +3,7 @@
 // Run with --expose-gc (`npm run soak` does).
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "../e2e/harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight } from "../e2e/harness.ts";
 
 const reloads = Number(process.env.PELLIX_SOAK_RELOADS ?? 1000);
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -21,15 +21,7 @@ test(`${reloads} reloads with counters, adders and slow page functions in flight
     "/plain": "<p>no bridge calls</p>",
     "/": reportingPage(`
       await nativeReady;
-      const wire = (text) => pellix.callbackWiringManager.wireCallbacks(JSON.parse(text));
-      let ticks = 0, enough;
-      const twoTicks = new Promise((resolve) => (enough = resolve));
-      // Never removed: it goes on ticking after the reload.
-      await CounterService.startCounter(0, 1, () => { if (++ticks === 2) enough(); });
-      // The native side waits on a page function that never answers.
-      const adder = wire(await CounterService.getAdder(() => new Promise(() => {})));
-      void adder.add(1, 2);
-      await twoTicks;
+      ${workInFlight(2)}
       return "loaded";
     `),
   });
