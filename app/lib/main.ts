@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
 import { MyApp } from "./my_app.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
@@ -58,7 +59,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     onLoadStop: options.onLoadStop,
   });
 
-  const closed = window.closed.then(() => webapp.close());
+  const closed = window.closed.then(() => webapp.close()).then(() => closeBackgroundGeolocation());
   return {
     window,
     screen,

@@ -1,5 +1,5 @@
 import type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
-import { CallbackChannel, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
+import { CallbackChannel, isSafeInteger, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import {
   encodeJson,
@@ -7,6 +7,7 @@ import {
   MethodInvokeResult,
   nullMethodInvokeResult,
 } from "./method_invoke_result.ts";
+import { setPageCallbackId } from "./page_callback_id.ts";
 import { PellixException } from "./pellix_exception.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
@@ -154,7 +155,7 @@ export class ServiceRegistry {
 
   /** The native function standing for a page function: each call sends a "CALL" and yields the page's reply text. */
   jsonToCallback(descriptor: JsonObject): PageFunction {
-    return (args) => {
+    const fn: PageFunction = (args) => {
       const sent = this.callPageFunction(descriptor, args);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
@@ -162,6 +163,8 @@ export class ServiceRegistry {
       sent.catch(() => undefined);
       return sent;
     };
+    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id);
+    return fn;
   }
 
   getCallbackProxy(target: NativeFunctionTarget): CallbackProxy {
