@@ -87,6 +87,8 @@ export interface Harness {
   pageCalls(pageCallbackId: number): unknown[][];
   /** Ends this process's wrapper and component; the next call starts a later process on the same folders. */
   laterProcess(): Promise<void>;
+  /** Ends the wrapper and the component now, before the next harness of the same test. */
+  end(): Promise<void>;
 }
 
 /**
@@ -195,6 +197,7 @@ export async function geolocationHarness(t: TestContext, options: { route?: Rout
       readyWaiters = [];
       await attach();
     },
+    end: () => closeBackgroundGeolocation(),
   };
 }
 
