@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { soundSettings } from "../sound_player.ts";
 import { east, geolocationHarness, pageFunction, parsed, settle } from "../service_test_fixture.ts";
 
 const where = (method: string) => `Exception: BackgroundGeolocation.${method}: argument`;
@@ -208,5 +212,54 @@ describe("event subscriptions", () => {
     await h.call("on", ["location", pageFunction(20)]);
     await h.clock.advance(3000);
     assert.ok(h.pageCalls(20).length > 0);
+  });
+});
+
+describe("playSound", () => {
+  /** A sounds folder and two players: one that records its arguments and succeeds, one that fails. */
+  function soundHost(t: TestContext) {
+    const dir = mkdtempSync(join(tmpdir(), "pellix-sounds-"));
+    const sounds = join(dir, "sounds");
+    mkdirSync(sounds);
+    writeFileSync(join(sounds, "chime.wav"), "RIFF");
+    mkdirSync(join(sounds, "folder"));
+    const player = join(dir, "player");
+    writeFileSync(player, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(dir, "played")}"\n`);
+    chmodSync(player, 0o755);
+    const previous = { folder: process.env[soundSettings.folder], player: process.env[soundSettings.player] };
+    t.after(() => {
+      for (const [key, name] of [["folder", soundSettings.folder], ["player", soundSettings.player]] as const) {
+        if (previous[key] === undefined) delete process.env[name];
+        else process.env[name] = previous[key];
+      }
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const use = (folder: string | undefined, command: string | undefined) => {
+      for (const [name, value] of [[soundSettings.folder, folder], [soundSettings.player, command]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    };
+    return { sounds, player, use, played: () => readFileSync(join(dir, "played"), "utf8").split("\n").slice(0, -1) };
+  }
+
+  test("plays a sound of the folder by name through the host's player; false when it cannot", async (t) => {
+    const host = soundHost(t);
+    const h = await geolocationHarness(t);
+    const cases: Array<[string | undefined, string | undefined, string, string]> = [
+      [host.sounds, host.player, "chime", "true"],
+      [host.sounds, host.player, "bell", "false"],
+      [host.sounds, host.player, "folder", "false"],
+      [host.sounds, "false", "chime", "false"],
+      [host.sounds, join(host.sounds, "no-such-player"), "chime", "false"],
+      [host.sounds, undefined, "chime", "false"],
+      [undefined, host.player, "chime", "false"],
+      [join(host.sounds, "missing"), host.player, "chime", "false"],
+    ];
+    for (const [folder, player, name, expected] of cases) {
+      host.use(folder, player);
+      assert.equal(await h.call("playSound", [name]), expected, `${folder} ${player} ${name}`);
+    }
+    assert.deepEqual(host.played(), [join(host.sounds, "chime.wav")], "the player got the folder's own path, once");
   });
 });
