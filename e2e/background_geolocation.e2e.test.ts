@@ -151,4 +151,33 @@ describe("background geolocation from the page", () => {
     const { ok } = await site.nextReport<{ ok: Record<string, unknown> }>();
     assert.deepEqual(ok, { otherFunction: "false", own: "true", all: "true" });
   });
+
+  test("the demo panel: ready, start, events in the log, a geofence at the position, the drawn track", async (t) => {
+    useSettingsAsset(t, {});
+    useTestRoute(t);
+    const shell = await startShell(t);
+    await shell.nextLoadStop();
+    const page = shell.window.page;
+    const panel = page.locator("#geolocation-panel");
+    await page.getByText("Bridge ready").waitFor();
+    await panel.getByRole("button", { name: "Ready", exact: true }).click();
+    await panel.locator("#bg-result", { hasText: "Ready" }).waitFor();
+    await panel.getByRole("button", { name: "Start tracking" }).click();
+    await panel.locator("#bg-enabled", { hasText: "true" }).waitFor();
+    await panel.locator("#bg-log li", { hasText: "location:" }).first().waitFor();
+    await panel.locator("#bg-where", { hasText: "52.52" }).waitFor();
+    await panel.getByRole("button", { name: "Add geofence here" }).click();
+    await panel.locator("#bg-geofences", { hasText: /fence-\w+ \(30 m\)/ }).waitFor();
+    await panel.locator("#bg-track circle.bg-fence").waitFor();
+    // A walk due east draws a line without height, which counts as hidden.
+    await panel.locator("#bg-track polyline.bg-path").waitFor({ state: "attached" });
+    await panel.getByRole("button", { name: /Count/ }).click();
+    await panel.locator("#bg-result", { hasText: /\d+ stored locations?/ }).waitFor();
+    await panel.getByRole("button", { name: "Stop tracking" }).click();
+    await panel.locator("#bg-enabled", { hasText: "false" }).waitFor();
+    await panel.getByRole("button", { name: "Start tracking" }).click();
+    await panel.getByRole("button", { name: "Remove all" }).click();
+    await panel.locator("#bg-geofences", { hasText: "none" }).waitFor();
+    assert.equal(await panel.locator("#bg-result.error").count(), 0, String(await panel.locator("#bg-result").textContent()));
+  });
 });

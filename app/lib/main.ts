@@ -67,6 +67,8 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     defaultUrl: webapp.url,
     closed,
     close: async () => {
+      // Stopped first, so no event of it goes looking for the closed window.
+      await closeBackgroundGeolocation();
       await window.close();
       await closed;
     },
