@@ -17,7 +17,7 @@ export type { EventMap, EventName, Listener, Subscription } from "./eventHub.ts"
 export type { GpsdSettings } from "./gpsdSource.ts";
 export type { HostSignal } from "./hostSignals.ts";
 export { SyncError } from "./httpSync.ts";
-export type { MailOpener } from "./mailLog.ts";
+export { openUrl, type MailOpener } from "./mailLog.ts";
 export type { RoutePoint, RouteSettings } from "./routeSource.ts";
 export { databaseFileName } from "./database.ts";
 export * from "./records.ts";

@@ -1,9 +1,9 @@
 // playSound: a named sound from a folder of the host's, played by the host's
 // player program. Page text is only compared with the folder's entries; the path
 // handed to the player is one the folder listing gave, and no shell runs.
-import { spawn } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
+import { openUrl } from "../../../platform/geolocation/index.ts";
 
 export const soundSettings = {
   /** The folder whose files are the sounds, named by their file name without extension. */
@@ -12,15 +12,14 @@ export const soundSettings = {
   player: "PELLIX_SOUND_PLAYER",
 } as const;
 
-const playerTimeoutMs = 30_000;
-
 /** Plays the sound called `name`; answers false when there is no player or no such sound, or the player failed. */
 export async function playSound(name: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   const folder = env[soundSettings.folder];
   const player = env[soundSettings.player];
   if (!folder || !player) return false;
   const file = await findSound(folder, name);
-  return file ? run(player, file) : false;
+  // The component's opener runs a program with one argument, no shell, and tells whether it exited with 0.
+  return file ? openUrl({ command: player }, file) : false;
 }
 
 async function findSound(folder: string, name: string): Promise<string | undefined> {
@@ -34,19 +33,4 @@ async function findSound(folder: string, name: string): Promise<string | undefin
     .filter((e) => e.isFile() && e.name.slice(0, e.name.length - extname(e.name).length) === name)
     .sort((a, b) => (a.name < b.name ? -1 : 1))[0];
   return entry ? join(folder, entry.name) : undefined;
-}
-
-function run(command: string, file: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(command, [file], { stdio: "ignore", shell: false });
-    const timer = setTimeout(() => child.kill(), playerTimeoutMs);
-    child.once("error", () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
 }
