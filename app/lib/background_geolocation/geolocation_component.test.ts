@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
-import { demoRouteFile, hostOptions } from "./geolocation_component.ts";
+import { closeGeolocationComponent, demoRouteFile, geolocationComponent, hostOptions } from "./geolocation_component.ts";
 
 test("host settings choose the location source and the mail opener; a setting that makes no sense names itself", () => {
   const cases: Array<[NodeJS.ProcessEnv, unknown]> = [
@@ -22,4 +25,26 @@ test("host settings choose the location source and the mail opener; a setting th
     if (typeof expected === "string") assert.throws(() => hostOptions(env, "/d"), { message: expected });
     else assert.deepEqual(hostOptions(env, "/d"), expected, JSON.stringify(env));
   }
+});
+
+test("a component that could not be made from the settings is made on a later call once they are fixed", async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "pellix-bg-host-"));
+  const saved = { data: process.env.PELLIX_DATA_DIR, source: process.env.PELLIX_GEOLOCATION_SOURCE };
+  t.after(async () => {
+    await closeGeolocationComponent();
+    for (const [name, value] of [["PELLIX_DATA_DIR", saved.data], ["PELLIX_GEOLOCATION_SOURCE", saved.source]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  process.env.PELLIX_DATA_DIR = dataDir;
+  process.env.PELLIX_GEOLOCATION_SOURCE = "satellite";
+  await assert.rejects(geolocationComponent(), { message: 'PELLIX_GEOLOCATION_SOURCE must be "route" or "gpsd", got "satellite"' });
+  process.env.PELLIX_GEOLOCATION_SOURCE = "route";
+  const logged = t.mock.method(console, "log", () => undefined);
+  const component = await geolocationComponent();
+  assert.equal(await geolocationComponent(), component, "one component per process");
+  assert.equal((await component.getState()).enabled, false);
+  assert.deepEqual(logged.mock.calls.map((c) => c.arguments[0]), [`pellix: background geolocation takes its fixes from the simulated route ${demoRouteFile}`]);
 });

@@ -29,9 +29,12 @@ let component: Promise<BackgroundGeolocation> | undefined;
 /** The process's component, made on the first call. */
 export function geolocationComponent(): Promise<BackgroundGeolocation> {
   if (!component) {
-    component = (replacement ?? hostComponent)();
+    const making = (replacement ?? hostComponent)();
+    component = making;
     // A component that could not be made is tried again on the next call, once the settings are fixed.
-    component.catch(() => (component = undefined));
+    making.catch(() => {
+      if (component === making) component = undefined;
+    });
   }
   return component;
 }
