@@ -4,6 +4,7 @@ import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
 import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
 import { MyApp } from "./my_app.ts";
+import { startPushNotifications } from "./push_notification/push_start_up.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl } from "./start_url.ts";
@@ -49,6 +50,10 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   await splash.preserve(window, MyApp.theme);
   // 6.
   setWebContentsDebuggingEnabled(false);
+  // 7. Push runs whatever the settings say; the window is up from here on.
+  const push = startPushNotifications();
+  push.setWindowUp(true);
+  const pushClosed = window.closed.then(() => push.close());
   // 8.
   const container = new ProviderContainer();
   const screen = await MyApp.run({
@@ -59,7 +64,9 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     onLoadStop: options.onLoadStop,
   });
 
-  const closed = window.closed.then(() => webapp.close()).then(() => closeBackgroundGeolocation());
+  const closed = window.closed.then(async () => {
+    await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
+  });
   return {
     window,
     screen,
