@@ -1,5 +1,5 @@
 import type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
-import { CallbackChannel, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
+import { CallbackChannel, isSafeInteger, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import {
   encodeJson,
@@ -8,6 +8,7 @@ import {
   nullMethodInvokeResult,
 } from "./method_invoke_result.ts";
 import { handlingDocument, type PageDocument } from "./page_document.ts";
+import { setPageCallbackId } from "./page_callback_id.ts";
 import { PellixException } from "./pellix_exception.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
@@ -160,7 +161,7 @@ export class ServiceRegistry {
    * it has gone they fail at once with PageGoneError and nothing is sent.
    */
   jsonToCallback(descriptor: JsonObject, document?: PageDocument): PageFunction {
-    return (args) => {
+    const fn: PageFunction = (args) => {
       const sent = this.callPageFunction(descriptor, args, document);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
@@ -168,6 +169,8 @@ export class ServiceRegistry {
       sent.catch(() => undefined);
       return sent;
     };
+    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id);
+    return fn;
   }
 
   getCallbackProxy(target: NativeFunctionTarget): CallbackProxy {
