@@ -9,10 +9,11 @@ import {
   type OutboundEnvelope,
   type ReplyEnvelope,
 } from "./envelope.ts";
-import type { JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
+import type { CallFailure, JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
 import { failureText } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
-import type { ServiceRegistry } from "./service_registry.ts";
+import { ServiceNotFoundException, type ServiceRegistry } from "./service_registry.ts";
+import { findValueCaseInsensitive } from "./util.ts";
 
 /** Posts one envelope to the page. */
 export type SendEnvelope = (envelope: OutboundEnvelope) => Promise<void>;
@@ -101,16 +102,21 @@ export class ServiceRegistryMessageProcessor {
   /**
    * Runs `produce` and posts its result as a reply. A failure is answered too, with
    * its text as payload and in `error`, so the page's promise rejects instead of
-   * waiting forever; only an envelope without a usable number goes unanswered.
+   * waiting forever; only an envelope without a usable number goes unanswered. An
+   * envelope with `errorReply: true` gets a `CallFailure` in `error` instead, also
+   * for failures inside the method and unknown methods, which otherwise answer
+   * with a payload alone.
    */
   private async answer(
     envelope: InboundEnvelope,
     prefix: ReplyEnvelope["prefix"],
     produce: () => Promise<MethodInvokeResult>,
   ): Promise<void> {
+    const wantsErrorReply = envelope.errorReply === true;
+    let result: MethodInvokeResult;
     let payload: JsonForm;
     try {
-      const result = await produce();
+      result = await produce();
       payload = result.jsonResult ? result.jsonResult() : "";
     } catch (error) {
       if (!isSafeInteger(envelope.number)) {
@@ -118,10 +124,19 @@ export class ServiceRegistryMessageProcessor {
         return;
       }
       const text = failureText(error);
-      this.post({ ...replyTo(envelope, prefix, text), error: text });
+      this.post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.failureOf(error, text) : text });
       return;
     }
-    this.post(replyTo(envelope, prefix, payload));
+    if (wantsErrorReply && result.failure) this.post({ ...replyTo(envelope, prefix, payload), error: result.failure });
+    else this.post(replyTo(envelope, prefix, payload));
+  }
+
+  private failureOf(error: unknown, text: string): CallFailure {
+    if (!(error instanceof ServiceNotFoundException)) return { code: "failed", message: text };
+    const name = error.serviceName;
+    const settingsSwitch = findValueCaseInsensitive(this.registry.switchedOff, name);
+    if (settingsSwitch === undefined) return { code: "unknown-service", message: text };
+    return { code: "switched-off", message: `${name} is switched off in the settings ("${settingsSwitch}": false)`, settingsSwitch };
   }
 
   /** Hands an envelope to the send function without waiting for the post. */
