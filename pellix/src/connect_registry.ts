@@ -1,3 +1,4 @@
+import type { EnvelopeObserver } from "./bridge_trace.ts";
 import { PendingResponses } from "./pending_responses.ts";
 import { ServiceRegistryMessageProcessor, type ReportFailure, type SendEnvelope } from "./service_registry_message_processor.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
@@ -11,9 +12,10 @@ export function connectRegistry(
   registry: ServiceRegistry,
   send: SendEnvelope,
   reportFailure?: ReportFailure,
+  observer?: EnvelopeObserver,
 ): { processor: ServiceRegistryMessageProcessor; pendingResponses: PendingResponses } {
   const pendingResponses = new PendingResponses();
-  const processor = new ServiceRegistryMessageProcessor(registry, send, pendingResponses, reportFailure);
+  const processor = new ServiceRegistryMessageProcessor(registry, send, pendingResponses, reportFailure, observer);
   registry.getMessageResponse = (number, prefix) => pendingResponses.wait(prefix, number);
   return { processor, pendingResponses };
 }

@@ -9,6 +9,7 @@ import {
   type OutboundEnvelope,
   type ReplyEnvelope,
 } from "./envelope.ts";
+import type { EnvelopeObserver } from "./bridge_trace.ts";
 import type { CallFailure, JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
 import { failureText } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
@@ -34,6 +35,7 @@ export class ServiceRegistryMessageProcessor {
     readonly send: SendEnvelope,
     private readonly pendingResponses: PendingResponses,
     private readonly reportFailure: ReportFailure = reportToConsole,
+    private readonly observer?: EnvelopeObserver,
   ) {
     registry.dispatchMessage = async (envelope) => this.post(envelope);
   }
@@ -43,9 +45,11 @@ export class ServiceRegistryMessageProcessor {
     try {
       envelope = decodeEnvelope(text);
     } catch (error) {
+      this.observer?.inbound(text, undefined);
       this.reportFailure(error, "dropped an envelope that is not a JSON object");
       return;
     }
+    this.observer?.inbound(text, envelope);
     switch (envelope.prefix) {
       case Prefix.request:
         return this.answer(envelope, Prefix.reply, () => this.processRequest(envelope));
@@ -124,11 +128,11 @@ export class ServiceRegistryMessageProcessor {
         return;
       }
       const text = failureText(error);
-      this.post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.failureOf(error, text) : text });
+      this.post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.failureOf(error, text) : text }, true);
       return;
     }
-    if (wantsErrorReply && result.failure) this.post({ ...replyTo(envelope, prefix, payload), error: result.failure });
-    else this.post(replyTo(envelope, prefix, payload));
+    if (wantsErrorReply && result.failure) this.post({ ...replyTo(envelope, prefix, payload), error: result.failure }, true);
+    else this.post(replyTo(envelope, prefix, payload), result.failure !== undefined);
   }
 
   private failureOf(error: unknown, text: string): CallFailure {
@@ -140,7 +144,8 @@ export class ServiceRegistryMessageProcessor {
   }
 
   /** Hands an envelope to the send function without waiting for the post. */
-  private post(envelope: OutboundEnvelope): void {
+  private post(envelope: OutboundEnvelope, failed = false): void {
+    this.observer?.outbound(envelope, failed);
     this.send(envelope).catch((error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`));
   }
 }
