@@ -1,4 +1,4 @@
-import { connectRegistry, type ServiceRegistry } from "../../pellix/src/index.ts";
+import { connectRegistry, type EnvelopeObserver, type ServiceRegistry } from "../../pellix/src/index.ts";
 import type { WebViewController } from "../../platform/webview/index.ts";
 
 /** The handler through which the page hands envelopes to the native side. */
@@ -13,6 +13,8 @@ export interface ConnectOptions {
   allowedOrigins: readonly string[];
   /** Where refused callers and failures without a reply are reported. */
   log?: (message: string, error?: unknown) => void;
+  /** Told of every envelope each way (the bridge trace). */
+  observer?: EnvelopeObserver;
 }
 
 export const ServiceRegistryExtensions = {
@@ -28,6 +30,7 @@ export const ServiceRegistryExtensions = {
       registry,
       (envelope) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins),
       (error, context) => log(`pellix: ${context}`, error),
+      options.observer,
     );
     const refused = new Set<string>();
     controller.addJavaScriptHandler(handlerName, async (args, caller) => {
