@@ -32,7 +32,6 @@ export interface Shell {
 }
 
 export async function main(options: ShellOptions = {}): Promise<Shell> {
-  const inspection = openInspector(options);
   const webapp: StaticServer = await serveWebapp();
   setStartUrl(webapp.url);
 
@@ -55,6 +54,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   setWebContentsDebuggingEnabled(false);
   // 8.
   const container = new ProviderContainer();
+  const inspection = openInspector(options);
   const screen = await MyApp.run({
     window,
     container,
