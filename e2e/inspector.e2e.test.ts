@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { promisify } from "node:util";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 test("--trace: a JSON line per envelope without payloads, the summary per method, and the page console relayed", async (t) => {
@@ -60,4 +62,20 @@ test("--trace: a JSON line per envelope without payloads, the summary per method
 
   assert.ok(consoleLines.some((line) => new RegExp(`^page warning: from the page 42 \\(${site.url}:\\d+:\\d+\\)$`).test(line)), consoleLines.join("\n"));
   assert.ok(consoleLines.some((line) => /^page uncaught error: Error: boom in the page\n[^]*\(http:\/\/127\.0\.0\.1:\d+\/:\d+:\d+\)$/.test(line)), consoleLines.join("\n"));
+});
+
+test("npm start -- --trace=FILE: the trace file, the page console and the summary at exit", async (t) => {
+  const directory = mkdtempSync(join(tmpdir(), "pellix-trace-cli-"));
+  t.after(() => rmSync(directory, { recursive: true, force: true }));
+  const file = join(directory, "trace.jsonl");
+  const { stdout } = await promisify(execFile)("npm", ["start", "--silent", "--", "--headless", `--trace=${file}`, "--screenshot", join(directory, "shot.png")], {
+    cwd: new URL("..", import.meta.url),
+    timeout: 60_000,
+    env: { ...process.env, DISPLAY: "", PELLIX_DATA_DIR: join(directory, "data"), PELLIX_WEBAPP_PORT: "0" },
+  });
+  // The demo reads the battery level once it is ready.
+  const lines = readFileSync(file, "utf8").trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+  assert.ok(lines.some((l) => l.kind === "REQ" && l.channel === "Device" && l.subChannel === "batteryLevel"), JSON.stringify(lines));
+  assert.match(stdout, /^page warning: pellix: nativeReady resolved$/m);
+  assert.match(stdout, /pellix bridge trace summary\n\nservice\.method +calls +failures +median ms +p99 ms +bytes in +bytes out\n[- ]+\nDevice\.batteryLevel +1 +0 /);
 });
