@@ -6,10 +6,10 @@ import { ServiceRegistry } from "./service_registry.ts";
 import { EchoDefinition, settle, type Echo } from "./test_fixtures.ts";
 
 /** A registry attached through a processor that reports to a trace; the clock moves only when told. */
-function tracedPage(payloads = false) {
+function tracedPage(payloads = false, maxWaiting?: number) {
   let clock = 1000;
   const lines: Array<Record<string, unknown>> = [];
-  const trace = new BridgeTrace({ write: (line) => lines.push(JSON.parse(line)), payloads, now: () => clock, wallClock: () => Date.UTC(2026, 0, 1) });
+  const trace = new BridgeTrace({ write: (line) => lines.push(JSON.parse(line)), payloads, maxWaiting, now: () => clock, wallClock: () => Date.UTC(2026, 0, 1) });
   const registry = new ServiceRegistry();
   const definition = new EchoDefinition();
   registry.register("Echo", definition);
@@ -105,5 +105,12 @@ describe("bridge trace", () => {
         assert.deepEqual(reply.error, { code: "failed", message: reply.payload });
       }
     }
+  });
+
+  test("calls whose reply never comes are forgotten past the limit, oldest first", async () => {
+    const page = tracedPage(false, 2);
+    for (const number of [1, 2, 3]) page.trace.inbound("{}", { prefix: "REQ", number, channel: "Echo", subChannel: "greet" });
+    for (const number of [1, 2, 3]) page.trace.outbound({ prefix: "REP", number, channel: "Echo", subChannel: "greet", payload: "null" }, false);
+    assert.deepEqual(page.lines.filter((l) => l.kind === "REP").map((l) => [l.number, "roundTripMs" in l]), [[1, false], [2, true], [3, true]]);
   });
 });

@@ -20,6 +20,12 @@ export interface BridgeTraceOptions {
   now?: () => number;
   /** Wall-clock time of each line; `Date.now` by default. */
   wallClock?: () => number;
+  /**
+   * How many calls may wait for their reply at once (10,000 by default); past
+   * that the oldest is forgotten, so calls whose reply never comes (a page that
+   * went away) do not pile up. A forgotten call's late reply has no round trip.
+   */
+  maxWaiting?: number;
 }
 
 /** The figures of one service method (or of the callback channel) over the trace. */
@@ -91,7 +97,7 @@ export class BridgeTrace implements EnvelopeObserver {
       const row = this.row(String(channel), String(subChannel));
       row.calls += 1;
       row.bytesIn += bytes;
-      this.started.set(replyKey(prefix === "REQ" ? "REP" : "CALLREP", "out", number), { at: this.now(), row });
+      this.start(replyKey(prefix === "REQ" ? "REP" : "CALLREP", "out", number), row);
     } else if (prefix === "CALLREP" || prefix === "ERR") {
       failed = prefix === "ERR";
       roundTripMs = this.finish(replyKey("CALLREP", "in", number), bytes, failed);
@@ -111,7 +117,7 @@ export class BridgeTrace implements EnvelopeObserver {
         const row = this.row(envelope.channel, envelope.subChannel);
         row.calls += 1;
         row.bytesIn += bytes;
-        this.started.set(replyKey("CALLREP", "in", envelope.number), { at: this.now(), row });
+        this.start(replyKey("CALLREP", "in", envelope.number), row);
         break;
       }
       case "STREAM": {
@@ -166,6 +172,12 @@ export class BridgeTrace implements EnvelopeObserver {
     let row = this.methods.get(key);
     if (!row) this.methods.set(key, (row = { calls: 0, failures: 0, roundTrips: [], bytesIn: 0, bytesOut: 0 }));
     return row;
+  }
+
+  private start(key: string, row: MethodFigures): void {
+    this.started.delete(key);
+    this.started.set(key, { at: this.now(), row });
+    if (this.started.size > (this.options.maxWaiting ?? 10_000)) this.started.delete(this.started.keys().next().value as string);
   }
 
   /** Counts a reply against the call it answers and yields the round trip; a reply nobody waits for counts nowhere. */
