@@ -75,8 +75,14 @@ class ServiceClients {
       method.kind === "callbacks"
         ? args.map((arg) => (typeof arg === "function" ? { type: "callback", id: this.bridge.addCallback(/** @type {PageFunction} */ (arg)) } : arg))
         : args;
+    let payload;
+    try {
+      payload = JSON.stringify(sent);
+    } catch (error) {
+      return Promise.reject(new TypeError(`${service}.${method.name}: the arguments cannot travel as JSON: ${error instanceof Error ? error.message : String(error)}`));
+    }
     const number = this.bridge.messageSender.messageCount++;
-    const envelope = { prefix: "REQ", number, payload: JSON.stringify(sent), channel: service, subChannel: method.name };
+    const envelope = { prefix: "REQ", number, payload, channel: service, subChannel: method.name };
     return this.request(envelope, service, method.name, options);
   }
 

@@ -160,13 +160,14 @@ describe("typed client rejections", () => {
     assert.deepEqual(JSON.parse(await bridge.run<string>(`sessionStorage.getItem("outcome")`)), ["navigated", "greet"]);
   });
 
-  test("call options that are not { timeoutMs, signal } reject with a TypeError naming the call", async (t) => {
+  test("call options that are not { timeoutMs, signal }, and arguments JSON cannot carry, reject with a TypeError naming the call", async (t) => {
     const bridge = await openClient(t);
     const cases: Array<[string, RegExp]> = [
       [`pellix.services.Greeter.greet("a", { timeoutMs: -1 })`, /^Greeter\.greet: timeoutMs must be a finite number of milliseconds, 0 or more, got -1$/],
       [`pellix.services.Greeter.greet("a", { signal: {} })`, /signal must be an AbortSignal/],
       [`pellix.services.Greeter.greet("a", 5)`, /takes 1 argument and then the call options \{ timeoutMs, signal \}, got a number after them/],
       [`pellix.services.Greeter.greet("a", {}, {})`, /got 3 arguments/],
+      [`pellix.services.Greeter.greet(10n)`, /^Greeter\.greet: the arguments cannot travel as JSON: /],
     ];
     for (const [call, message] of cases) {
       await start(bridge, call, call);
