@@ -104,6 +104,10 @@ export class Loose {
 }
 /** @pellixService Places */
 export class PlacesService {
+  /**
+   * The place nearest to the query.
+   * Two lines of it.
+   */
   async find(query: Query): Promise<Place> { return new Place({ name: "x", kind: "city", tags: [], at: null }); }
   async all(): Promise<Place[]> { return []; }
   async loose(value: Loose, note?: string | null): Promise<Loose> { return value; }
@@ -129,6 +133,7 @@ export class PlacesService {
       "void run();",
     );
     assert.deepEqual(compile(typings, good), []);
+    assert.match(typings, /\n {4}\/\*\*\n {5}\* The place nearest to the query\.\n {5}\* Two lines of it\.\n {5}\*\/\n {4}find\(query: JsonObject, options\?: CallOptions\)/, "the method's doc comment goes along");
     const cases: Array<[string, RegExp]> = [
       ["pellix.services.Places.find({ near: undefined });", /not assignable to type 'JsonValue'/],
       ["pellix.services.Places.find('Bern');", /not assignable to parameter of type 'JsonObject'/],

@@ -126,7 +126,9 @@ class ServiceReader {
     const settled = result.kind === "async" ? result.inner : result;
     const kind: MethodKind =
       settled.kind === "stream" ? "stream" : parameters.some((p) => p.shape.kind === "function") ? "callbacks" : "plain";
-    return { name: (method.name as ts.Identifier).text, parameters, result, kind };
+    const symbol = this.checker.getSymbolAtLocation(method.name);
+    const doc = symbol ? ts.displayPartsToString(symbol.getDocumentationComment(this.checker)).trim() : "";
+    return { name: (method.name as ts.Identifier).text, parameters, result, kind, ...(doc ? { doc } : {}) };
   }
 
   private readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {

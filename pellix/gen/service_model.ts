@@ -37,6 +37,8 @@ export interface PageMethod {
   parameters: FunctionParameter[];
   result: Shape;
   kind: MethodKind;
+  /** The method's doc comment, for the page typings. */
+  doc?: string;
 }
 
 export interface StubConstant {

@@ -96,9 +96,9 @@ export function pageTypingsText(models: readonly ServiceModel[]): string {
 
 function stubInterface(model: ServiceModel): string[] {
   const constants = model.constants.map((c) => `    readonly ${c.name}: ${valueType(c.shape)};`);
-  const methods = model.methods.map((m) => {
+  const methods = model.methods.flatMap((m) => {
     const result = m.kind === "stream" ? "StreamSubscription" : `Promise<${stubResultType(m.result)}>`;
-    return `    ${m.name}(${parameterList(m.parameters)}): ${result};`;
+    return [...docLines(m), `    ${m.name}(${parameterList(m.parameters)}): ${result};`];
   });
   return [
     `  /** The stub \`${model.pageObject}\`: results as the reply carries them (JSON text, or the record's object). */`,
@@ -113,9 +113,16 @@ function clientInterface(model: ServiceModel): string[] {
   return [
     `  /** \`pellix.services.${model.registryName}\`: results parsed, failures as PellixCallError. */`,
     `  interface ${model.registryName}Client {`,
-    ...model.methods.map((m) => `    ${m.name}(${[...parameters(m.parameters), `${optionsName(m)}?: CallOptions`].join(", ")}): ${clientResult(m)};`),
+    ...model.methods.flatMap((m) => [...docLines(m), `    ${m.name}(${[...parameters(m.parameters), `${optionsName(m)}?: CallOptions`].join(", ")}): ${clientResult(m)};`]),
     "  }",
   ];
+}
+
+/** The service method's own doc comment, so that the page developer's editor shows it. */
+function docLines(method: PageMethod): string[] {
+  if (!method.doc) return [];
+  const lines = method.doc.split("\n");
+  return lines.length === 1 ? [`    /** ${lines[0]} */`] : ["    /**", ...lines.map((line) => `     * ${line}`.trimEnd()), "     */"];
 }
 
 function clientResult(method: PageMethod): string {

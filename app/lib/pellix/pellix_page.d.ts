@@ -42,12 +42,14 @@ declare namespace Pellix {
   interface CounterStub {
     readonly millisecondsSinceEpochCalledWithFnCall: number;
     readonly millisecondsSinceEpoch: number;
+    /** Calls `callback` with start, start + increment, ... every 50 ms, the first call one period from now. */
     startCounter(start: number, increment: number, callback: (value: number) => void): Promise<string>;
     getAdder(add: (a: JsonValue, b: JsonValue) => number | Promise<number>): Promise<string>;
   }
 
   /** `pellix.services.Counter`: results parsed, failures as PellixCallError. */
   interface CounterClient {
+    /** Calls `callback` with start, start + increment, ... every 50 ms, the first call one period from now. */
     startCounter(start: number, increment: number, callback: (value: number) => void, options?: CallOptions): Promise<{ remove(): Promise<void> }>;
     getAdder(add: (a: JsonValue, b: JsonValue) => number | Promise<number>, options?: CallOptions): Promise<{ add(a: JsonValue, b: JsonValue): Promise<number> }>;
   }
@@ -57,19 +59,30 @@ declare namespace Pellix {
     readonly uuid: string;
     readonly osVersion: string | null;
     readonly platform: string;
+    /**
+     * The device identifier; "Unknown" when the host has none and "Failed" when the
+     * host cannot give it, so that a page always gets a text.
+     */
     getDeviceId(): Promise<string>;
+    /** The battery level in percent; null when the host has no battery. */
     batteryLevel(): Promise<string>;
   }
 
   /** `pellix.services.Device`: results parsed, failures as PellixCallError. */
   interface DeviceClient {
+    /**
+     * The device identifier; "Unknown" when the host has none and "Failed" when the
+     * host cannot give it, so that a page always gets a text.
+     */
     getDeviceId(options?: CallOptions): Promise<string>;
+    /** The battery level in percent; null when the host has no battery. */
     batteryLevel(options?: CallOptions): Promise<number | null>;
   }
 
   /** The stub `Greeter`: results as the reply carries them (JSON text, or the record's object). */
   interface GreeterStub {
     changeGreeting(greeting: string): Promise<string>;
+    /** Only checks that the inflection is a text; nothing depends on it yet. */
     changeInflection(inflection: string): Promise<string>;
     greet(person: string): Promise<string>;
     addOne(number: number): Promise<string>;
@@ -78,6 +91,7 @@ declare namespace Pellix {
   /** `pellix.services.Greeter`: results parsed, failures as PellixCallError. */
   interface GreeterClient {
     changeGreeting(greeting: string, options?: CallOptions): Promise<undefined>;
+    /** Only checks that the inflection is a text; nothing depends on it yet. */
     changeInflection(inflection: string, options?: CallOptions): Promise<undefined>;
     greet(person: string, options?: CallOptions): Promise<string>;
     addOne(number: number, options?: CallOptions): Promise<number>;
@@ -85,11 +99,13 @@ declare namespace Pellix {
 
   /** The stub `MapsLauncherService`: results as the reply carries them (JSON text, or the record's object). */
   interface MapsLauncherStub {
+    /** True once the directions are shown; false when anything on the way fails, which the page cannot act on further. */
     launchMapsDirections(request: JsonObject): Promise<string>;
   }
 
   /** `pellix.services.MapsLauncher`: results parsed, failures as PellixCallError. */
   interface MapsLauncherClient {
+    /** True once the directions are shown; false when anything on the way fails, which the page cannot act on further. */
     launchMapsDirections(request: JsonObject, options?: CallOptions): Promise<boolean>;
   }
 }
