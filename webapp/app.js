@@ -2,13 +2,14 @@
 // The demo web application: one panel per native service, each calling its
 // service through the typed client `pellix.services`. A service switched off in
 // the shell's settings has no stub object, which is how a panel knows.
+import { pushNotificationPanel } from "./panels/push_notification.js";
 import { greeterPanel } from "./panels/greeter.js";
 import { devicePanel } from "./panels/device.js";
 import { counterPanel, adderPanel } from "./panels/counter.js";
 import { mapsPanel } from "./panels/maps.js";
 import { markUnavailable } from "./panels/ui.js";
 
-const panels = [greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel];
+const panels = [pushNotificationPanel, greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel];
 
 async function main() {
   const status = document.getElementById("bridge-status");

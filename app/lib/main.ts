@@ -5,6 +5,7 @@ import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingE
 import { openInspector, type InspectorOptions } from "./bridge_inspector.ts";
 import type { BridgeTrace } from "../../pellix/src/index.ts";
 import { MyApp } from "./my_app.ts";
+import { startPushNotifications } from "./push_notification/push_start_up.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl } from "./start_url.ts";
@@ -52,6 +53,10 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   await splash.preserve(window, MyApp.theme);
   // 6.
   setWebContentsDebuggingEnabled(false);
+  // 7. Push runs whatever the settings say; the window is up from here on.
+  const push = startPushNotifications();
+  push.setWindowUp(true);
+  const pushClosed = window.closed.then(() => push.close());
   // 8.
   const container = new ProviderContainer();
   const inspection = openInspector(options);
@@ -65,7 +70,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   });
 
   const closed = window.closed.then(async () => {
-    await webapp.close();
+    await Promise.all([webapp.close(), pushClosed]);
     inspection.close();
   });
   return {

@@ -11,7 +11,7 @@ import {
 } from "./envelope.ts";
 import type { EnvelopeObserver } from "./bridge_trace.ts";
 import type { CallFailure, JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
-import { failureText } from "./pellix_exception.ts";
+import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 import { ServiceNotFoundException, type ServiceRegistry } from "./service_registry.ts";
 import { findValueCaseInsensitive } from "./util.ts";
@@ -37,7 +37,7 @@ export class ServiceRegistryMessageProcessor {
     private readonly reportFailure: ReportFailure = reportToConsole,
     private readonly observer?: EnvelopeObserver,
   ) {
-    registry.dispatchMessage = async (envelope) => this.post(envelope);
+    registry.dispatchMessage = (envelope) => this.dispatch(envelope);
   }
 
   async processMessage(text: string): Promise<void> {
@@ -143,10 +143,24 @@ export class ServiceRegistryMessageProcessor {
     return { code: "switched-off", message: `${name} is switched off in the settings ("${settingsSwitch}": false)`, settingsSwitch };
   }
 
+  /**
+   * Sends and tells the outcome. A failed post is reported; an envelope no
+   * document received is not, since that is the normal fate of a reply to a page
+   * that went away.
+   */
+  private async dispatch(envelope: OutboundEnvelope, failed = false): Promise<void> {
+    this.observer?.outbound(envelope, failed);
+    try {
+      await this.send(envelope);
+    } catch (error) {
+      if (!(error instanceof UndeliveredEnvelopeError)) this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+      throw error;
+    }
+  }
+
   /** Hands an envelope to the send function without waiting for the post. */
   private post(envelope: OutboundEnvelope, failed = false): void {
-    this.observer?.outbound(envelope, failed);
-    this.send(envelope).catch((error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`));
+    this.dispatch(envelope, failed).catch(() => undefined);
   }
 }
 

@@ -36,6 +36,7 @@ declare namespace Pellix {
     readonly Device: DeviceClient;
     readonly Greeter: GreeterClient;
     readonly MapsLauncher: MapsLauncherClient;
+    readonly PushNotification: PushNotificationClient;
   }
 
   /** The stub `CounterService`: results as the reply carries them (JSON text, or the record's object). */
@@ -108,6 +109,24 @@ declare namespace Pellix {
     /** True once the directions are shown; false when anything on the way fails, which the page cannot act on further. */
     launchMapsDirections(request: JsonObject, options?: CallOptions): Promise<boolean>;
   }
+
+  /** The stub `PushNotification`: results as the reply carries them (JSON text, or the record's object). */
+  interface PushNotificationStub {
+    init(): StreamSubscription;
+    /** Resolves once every message stored at its start has reached the page. */
+    flush(): Promise<string>;
+    /** The device token; the empty text when the push client has none. */
+    getToken(): Promise<string>;
+  }
+
+  /** `pellix.services.PushNotification`: results parsed, failures as PellixCallError. */
+  interface PushNotificationClient {
+    init(options?: CallOptions): StreamHandle;
+    /** Resolves once every message stored at its start has reached the page. */
+    flush(options?: CallOptions): Promise<undefined>;
+    /** The device token; the empty text when the push client has none. */
+    getToken(options?: CallOptions): Promise<string>;
+  }
 }
 
 /** The bridge object: the stubs' way to the native side, and the typed client. */
@@ -151,3 +170,4 @@ declare var CounterService: Pellix.CounterStub;
 declare var device: Pellix.DeviceStub;
 declare var Greeter: Pellix.GreeterStub;
 declare var MapsLauncherService: Pellix.MapsLauncherStub;
+declare var PushNotification: Pellix.PushNotificationStub;
