@@ -77,5 +77,6 @@ test("npm start -- --trace=FILE: the trace file, the page console and the summar
   const lines = readFileSync(file, "utf8").trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
   assert.ok(lines.some((l) => l.kind === "REQ" && l.channel === "Device" && l.subChannel === "batteryLevel"), JSON.stringify(lines));
   assert.match(stdout, /^page warning: pellix: nativeReady resolved$/m);
-  assert.match(stdout, /pellix bridge trace summary\n\nservice\.method +calls +failures +median ms +p99 ms +bytes in +bytes out\n[- ]+\nDevice\.batteryLevel +1 +0 /);
+  assert.match(stdout, /pellix bridge trace summary\n\nservice\.method +calls +failures +median ms +p99 ms +bytes in +bytes out\n[- ]+\n/);
+  assert.match(stdout, /^Device\.batteryLevel +1 +0 +\d+\.\d\d +\d+\.\d\d +\d+ +\d+$/m);
 });

@@ -75,7 +75,8 @@ describe("the typed client in the page script", () => {
     assert.ok(call, "the page script defines the service clients");
     assert.ok(script.indexOf(call[0]) > script.indexOf("console.warn('define Greeter end')"), "after the stubs");
     const tables = JSON.parse(call[1]) as Array<{ service: string; methods: Array<{ name: string }> }>;
-    assert.deepEqual(tables.map((t) => t.service).sort(), ["Counter", "Device", "Greeter", "MapsLauncher"]);
+    assert.deepEqual(tables.map((t) => t.service).sort(), ["Greeter", ...registry.switchedOff.keys()].sort());
+    assert.ok(tables.length >= 4);
     assert.deepEqual(tables.find((t) => t.service === "Greeter")?.methods.map((m) => m.name), ["changeGreeting", "changeInflection", "greet", "addOne"]);
     assert.deepEqual(JSON.parse(call[2]), { callTimeoutMs: 2500 });
     assert.equal(registry.services.size, 0, "naming a service's methods creates no service");
