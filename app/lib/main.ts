@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
 import { openInspector, type InspectorOptions } from "./bridge_inspector.ts";
 import type { BridgeTrace } from "../../pellix/src/index.ts";
 import { MyApp } from "./my_app.ts";
@@ -70,7 +71,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   });
 
   const closed = window.closed.then(async () => {
-    await Promise.all([webapp.close(), pushClosed]);
+    await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
     inspection.close();
   });
   return {
@@ -81,6 +82,8 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     trace: inspection.trace,
     closed,
     close: async () => {
+      // Stopped first, so no event of it goes looking for the closed window.
+      await closeBackgroundGeolocation();
       await window.close();
       await closed;
     },

@@ -14,7 +14,7 @@ function tracedPage(payloads = false, maxWaiting?: number) {
   const definition = new EchoDefinition();
   registry.register("Echo", definition);
   const sent: unknown[] = [];
-  const { processor } = connectRegistry(registry, async (envelope) => void sent.push(envelope), () => {}, trace);
+  const { processor } = connectRegistry(registry, async (envelope) => void sent.push(envelope), () => {}, undefined, trace);
   const deliver = async (envelope: object, after = 0) => {
     clock += after;
     await processor.processMessage(JSON.stringify(envelope));

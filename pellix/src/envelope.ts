@@ -88,6 +88,11 @@ export function requireInteger(envelope: InboundEnvelope, name: keyof InboundEnv
   return value;
 }
 
+/** A reply ("REP" or "CALLREP"): the answer to an envelope the page sent. */
+export function isReplyEnvelope(envelope: OutboundEnvelope): envelope is ReplyEnvelope {
+  return envelope.prefix === Prefix.reply || envelope.prefix === Prefix.callReply;
+}
+
 export function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }

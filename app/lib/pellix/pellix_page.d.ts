@@ -32,11 +32,102 @@ declare namespace Pellix {
 
   /** The typed client, one member per service by its registry name. */
   interface Services {
+    readonly BackgroundGeolocation: BackgroundGeolocationClient;
     readonly Counter: CounterClient;
     readonly Device: DeviceClient;
     readonly Greeter: GreeterClient;
     readonly MapsLauncher: MapsLauncherClient;
     readonly PushNotification: PushNotificationClient;
+  }
+
+  /** The stub `BackgroundGeolocation`: results as the reply carries them (JSON text, or the record's object). */
+  interface BackgroundGeolocationStub {
+    ready(request: JsonObject): Promise<JsonObject>;
+    getCurrentPosition(): Promise<JsonObject>;
+    getLocations(): Promise<string>;
+    getState(): Promise<JsonObject>;
+    setConfig(request: JsonObject): Promise<JsonObject>;
+    reset(request: JsonObject): Promise<JsonObject>;
+    start(): Promise<JsonObject>;
+    stop(): Promise<JsonObject>;
+    startSchedule(): Promise<JsonObject>;
+    stopSchedule(): Promise<JsonObject>;
+    startGeofences(): Promise<JsonObject>;
+    startBackgroundTask(): Promise<string>;
+    stopBackgroundTask(request: number): Promise<string>;
+    /** The same as stopBackgroundTask. */
+    finish(request: number): Promise<string>;
+    changePace(request: boolean): Promise<string>;
+    setOdometer(request: number): Promise<JsonObject>;
+    destroyLocations(): Promise<string>;
+    destroyLocation(request: string): Promise<string>;
+    insertLocation(request: JsonObject): Promise<string>;
+    sync(): Promise<JsonObject>;
+    addGeofence(request: JsonObject): Promise<string>;
+    addGeofences(request: Array<JsonValue>): Promise<string>;
+    geofenceExists(request: string): Promise<string>;
+    removeGeofence(request: string): Promise<string>;
+    removeGeofences(): Promise<string>;
+    /** An unknown identifier answers an empty object, not a failure. */
+    getGeofence(request: string): Promise<JsonObject>;
+    emailLog(request: string): Promise<string>;
+    destroyLog(): Promise<string>;
+    requestPermission(): Promise<string>;
+    getCount(): Promise<string>;
+    requestTemporaryFullAccuracy(request: string): Promise<string>;
+    /** True when the host's player played the named sound from the host's sounds folder. */
+    playSound(request: string): Promise<string>;
+    /** Cancels every subscription of every kind, whoever made it. */
+    removeListeners(): Promise<string>;
+    /** Removes every subscription made with the same page function; true when there was one. */
+    removeListener(callback: (event: JsonValue) => void): Promise<string>;
+    /** Subscribes the page function to the named event; false, registering nothing, for a name not in the table. */
+    on(request: string, callback: (event: JsonValue) => void): Promise<string>;
+  }
+
+  /** `pellix.services.BackgroundGeolocation`: results parsed, failures as PellixCallError. */
+  interface BackgroundGeolocationClient {
+    ready(request: JsonObject, options?: CallOptions): Promise<JsonObject>;
+    getCurrentPosition(options?: CallOptions): Promise<JsonObject>;
+    getLocations(options?: CallOptions): Promise<Array<JsonObject>>;
+    getState(options?: CallOptions): Promise<JsonObject>;
+    setConfig(request: JsonObject, options?: CallOptions): Promise<JsonObject>;
+    reset(request: JsonObject, options?: CallOptions): Promise<JsonObject>;
+    start(options?: CallOptions): Promise<JsonObject>;
+    stop(options?: CallOptions): Promise<JsonObject>;
+    startSchedule(options?: CallOptions): Promise<JsonObject>;
+    stopSchedule(options?: CallOptions): Promise<JsonObject>;
+    startGeofences(options?: CallOptions): Promise<JsonObject>;
+    startBackgroundTask(options?: CallOptions): Promise<number>;
+    stopBackgroundTask(request: number, options?: CallOptions): Promise<number>;
+    /** The same as stopBackgroundTask. */
+    finish(request: number, options?: CallOptions): Promise<number>;
+    changePace(request: boolean, options?: CallOptions): Promise<boolean>;
+    setOdometer(request: number, options?: CallOptions): Promise<JsonObject>;
+    destroyLocations(options?: CallOptions): Promise<boolean>;
+    destroyLocation(request: string, options?: CallOptions): Promise<boolean>;
+    insertLocation(request: JsonObject, options?: CallOptions): Promise<string>;
+    sync(options?: CallOptions): Promise<JsonObject>;
+    addGeofence(request: JsonObject, options?: CallOptions): Promise<boolean>;
+    addGeofences(request: Array<JsonValue>, options?: CallOptions): Promise<boolean>;
+    geofenceExists(request: string, options?: CallOptions): Promise<boolean>;
+    removeGeofence(request: string, options?: CallOptions): Promise<boolean>;
+    removeGeofences(options?: CallOptions): Promise<boolean>;
+    /** An unknown identifier answers an empty object, not a failure. */
+    getGeofence(request: string, options?: CallOptions): Promise<JsonObject>;
+    emailLog(request: string, options?: CallOptions): Promise<boolean>;
+    destroyLog(options?: CallOptions): Promise<boolean>;
+    requestPermission(options?: CallOptions): Promise<number>;
+    getCount(options?: CallOptions): Promise<number>;
+    requestTemporaryFullAccuracy(request: string, options?: CallOptions): Promise<number>;
+    /** True when the host's player played the named sound from the host's sounds folder. */
+    playSound(request: string, options?: CallOptions): Promise<boolean>;
+    /** Cancels every subscription of every kind, whoever made it. */
+    removeListeners(options?: CallOptions): Promise<boolean>;
+    /** Removes every subscription made with the same page function; true when there was one. */
+    removeListener(callback: (event: JsonValue) => void, options?: CallOptions): Promise<boolean>;
+    /** Subscribes the page function to the named event; false, registering nothing, for a name not in the table. */
+    on(request: string, callback: (event: JsonValue) => void, options?: CallOptions): Promise<boolean>;
   }
 
   /** The stub `CounterService`: results as the reply carries them (JSON text, or the record's object). */
@@ -166,6 +257,7 @@ declare class PromiseChannel {
 declare var pellix: Pellix;
 /** Resolves once the bridge can reach the native side; wait for it before the first call. */
 declare var nativeReady: Promise<void>;
+declare var BackgroundGeolocation: Pellix.BackgroundGeolocationStub;
 declare var CounterService: Pellix.CounterStub;
 declare var device: Pellix.DeviceStub;
 declare var Greeter: Pellix.GreeterStub;
