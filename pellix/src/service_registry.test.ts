@@ -3,7 +3,9 @@ import { describe, test } from "node:test";
 import { getDynamicMethodInvokeResult, MethodInvokeResult } from "./method_invoke_result.ts";
 import { DeferredService } from "./service_definition.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
+import { pageCallbackId, samePageFunction, withPageCallbackId } from "./page_callback_id.ts";
+import { PageDocuments } from "./page_document.ts";
+import { PendingResponses } from "./pending_responses.ts";
 import { Echo, EchoDefinition, recordingPage, settle } from "./test_fixtures.ts";
 
 const jsonOf = (result: MethodInvokeResult) => result.jsonResult?.();
@@ -124,6 +126,13 @@ describe("invocation", () => {
     assert.equal(pageCallbackId(withPageCallbackId(fn, () => undefined)), 3650, "a wrapper around it carries the id");
     assert.equal(pageCallbackId(page.registry.jsonToCallback({ type: "callback", id: "3650" })), undefined, "only an integer id");
     assert.equal(pageCallbackId(withPageCallbackId(async () => "null", () => undefined)), undefined);
+    // Ids are per document: the same id from a later document is another function.
+    const documents = new PageDocuments(async () => true, new PendingResponses(), () => undefined);
+    const [first, later] = [documents.enter("first"), documents.enter("later")];
+    const inFirst = page.registry.jsonToCallback({ type: "callback", id: 3650 }, first);
+    assert.equal(samePageFunction(withPageCallbackId(inFirst, () => undefined), page.registry.jsonToCallback({ type: "callback", id: 3650 }, first)), true);
+    assert.equal(samePageFunction(inFirst, page.registry.jsonToCallback({ type: "callback", id: 3650 }, later)), false);
+    assert.equal(samePageFunction(inFirst, page.registry.jsonToCallback({ type: "callback", id: 3651 }, first)), false);
     void fn([{ toJson: () => ({ kind: "record" }) }, [{ toJson: () => ({ n: 1 }) }], "plain"]);
     await settle();
     assert.equal(page.wire()[0].args, '[{"kind":"record"},[{"n":1}],"plain"]');
