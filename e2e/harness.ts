@@ -14,6 +14,8 @@ export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts"
 const dataDirectory = mkdtempSync(join(tmpdir(), "pellix-e2e-"));
 process.env.PELLIX_DATA_DIR = dataDirectory;
 process.env.PELLIX_WEBAPP_PORT = "0";
+// Nor may a test reach the host's Bluetooth: the shell gets the simulated radio.
+process.env.PELLIX_BLE_RADIO = "simulated";
 process.once("exit", () => rmSync(dataDirectory, { recursive: true, force: true }));
 
 export type Route = string | ((request: IncomingMessage, response: ServerResponse, body: string) => void);

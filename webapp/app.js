@@ -6,9 +6,10 @@ import { devicePanel } from "./panels/device.js";
 import { counterPanel, adderPanel } from "./panels/counter.js";
 import { mapsPanel } from "./panels/maps.js";
 import { backgroundGeolocationPanel } from "./panels/background_geolocation.js";
+import { bluetoothPanel } from "./panels/bluetooth.js";
 import { markUnavailable } from "./panels/ui.js";
 
-const panels = [pushNotificationPanel, greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel, backgroundGeolocationPanel];
+const panels = [pushNotificationPanel, greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel, backgroundGeolocationPanel, bluetoothPanel];
 
 async function main() {
   const status = document.getElementById("bridge-status");

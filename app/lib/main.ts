@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { bluetoothFacts, closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
 import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
 import { MyApp } from "./my_app.ts";
 import { startPushNotifications } from "./push_notification/push_start_up.ts";
@@ -30,7 +31,8 @@ export interface Shell {
 }
 
 export async function main(options: ShellOptions = {}): Promise<Shell> {
-  const webapp: StaticServer = await serveWebapp();
+  // The demo's Bluetooth panel says which radio is in use.
+  const webapp: StaticServer = await serveWebapp(process.env, console.warn, { "/host/bluetooth.json": bluetoothFacts });
   setStartUrl(webapp.url);
 
   // 1. The window is the UI's binding to the platform. Its profile keeps what pages
@@ -66,6 +68,8 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
 
   const closed = window.closed.then(async () => {
     await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
+    // After the demo server: a request it still answers could open the BLE component again.
+    await closeBluetoothComponent();
   });
   return {
     window,

@@ -71,6 +71,7 @@ const serviceTable: readonly ServiceRow[] = [
     load: () => import("../push_notification/push_notification_service/push_notification_service.pellix.service.ts"),
   },
   { switchKey: "useGreeter", load: () => import("../greeter/greeter.service.pellix.service.ts") },
+  { switchKey: "useBluetooth", load: () => import("../bluetooth/bluetooth_service/bluetooth_service.pellix.service.ts") },
   { switchKey: "useDevice", load: () => import("../device/device_service/device.service.pellix.service.ts") },
   { switchKey: "useCounter", load: () => import("../counter/counter_service.pellix.service.ts") },
   { switchKey: "useMapsLauncher", load: () => import("../maps_launcher/maps_launcher_service.pellix.service.ts") },
