@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { main, type Shell } from "../app/lib/main.ts";
+import { main, type Shell, type ShellOptions } from "../app/lib/main.ts";
 export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts";
 
 // Each test process gets an application folder of its own (the WebView's profile
@@ -97,10 +97,11 @@ export interface RunningShell extends Shell {
   evaluate<T = unknown>(source: string): Promise<T>;
 }
 
-export async function startShell(t: TestContext, url?: string): Promise<RunningShell> {
+export async function startShell(t: TestContext, url?: string, options: ShellOptions = {}): Promise<RunningShell> {
   const loadStops: string[] = [];
   const waiting: Array<(url: string) => void> = [];
   const shell = await main({
+    ...options,
     headless: true,
     url,
     onLoadStop: (stopped) => {

@@ -1,4 +1,5 @@
 export type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
+export { BridgeTrace, type BridgeTraceOptions, type EnvelopeObserver, type MethodSummary, type StreamSummary } from "./bridge_trace.ts";
 export { connectRegistry } from "./connect_registry.ts";
 export * from "./envelope.ts";
 export * from "./json.ts";
