@@ -1,13 +1,15 @@
 import type { PageFunction } from "./callback_proxy.ts";
 
-// The page gives one id per page function, so the id is the only way the native
-// side can tell that two descriptors stand for the same function (to unsubscribe
-// it, say). Kept beside the functions, not on them, so no caller can forge one.
-// Ids are only unique within one document, so the document comes with them.
+// The page gives one id per page function, so the id (within the document that
+// sent it) is the only way the native side can tell that two descriptors stand
+// for the same function, to unsubscribe it, say. Kept beside the functions, not on
+// them, so no caller can forge one.
 interface PageFunctionIdentity {
-  id: number;
-  document: object | undefined;
+  readonly id: number;
+  /** The document the descriptor came from; undefined when the transport names none. */
+  readonly document: object | undefined;
 }
+
 const identities = new WeakMap<object, PageFunctionIdentity>();
 
 /** Marks `fn` as standing for the page function with this id in `document`. */
@@ -20,15 +22,14 @@ export function pageCallbackId(fn: unknown): number | undefined {
   return typeof fn === "function" ? identities.get(fn)?.id : undefined;
 }
 
-/** Whether `a` and `b` stand for one page function of one document; false when either stands for none. */
-export function samePageFunction(a: unknown, b: unknown): boolean {
-  if (typeof a !== "function" || typeof b !== "function") return false;
-  const first = identities.get(a);
-  const second = identities.get(b);
+/** Whether two native functions stand for one page function: the same id from the same document. */
+export function isSamePageFunction(a: unknown, b: unknown): boolean {
+  const first = typeof a === "function" ? identities.get(a) : undefined;
+  const second = typeof b === "function" ? identities.get(b) : undefined;
   return first !== undefined && second !== undefined && first.id === second.id && first.document === second.document;
 }
 
-/** `wrapper`, carrying the page callback id of the page function it wraps. */
+/** `wrapper`, carrying the identity of the page function it wraps. */
 export function withPageCallbackId<F extends object>(source: PageFunction, wrapper: F): F {
   const identity = identities.get(source);
   if (identity !== undefined) identities.set(wrapper, identity);
