@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
 import { getStartUrl } from "../app/lib/start_url.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
@@ -36,21 +37,12 @@ describe("the settings asset", () => {
     const site = await serveSite(t, {
       "/": reportingPage(`
         await nativeReady;
-        const services = ["PushNotification", "Greeter", "Bluetooth", "device", "CounterService", "MapsLauncherService", "BackgroundGeolocation"];
+        const services = ${JSON.stringify(serviceTable.map((row) => row.pageObject))};
         const unknown = await pellix.sendPromiseMessage("Greeter", "greet", ["x"]).catch((e) => e.error);
         return { defined: services.filter((name) => name in window), pellix: typeof pellix, unknown };
       `),
     });
-    useSettingsAsset(t, {
-      url: site.url,
-      usePushNotification: false,
-      useGreeter: false,
-      useBluetooth: false,
-      useDevice: false,
-      useCounter: false,
-      useMapsLauncher: false,
-      useBackgroundGeolocation: false,
-    });
+    useSettingsAsset(t, { url: site.url, ...Object.fromEntries(serviceTable.map((row) => [row.switchKey, false])) });
     await startShell(t);
     const { ok } = await site.nextReport<{ ok: Record<string, unknown> }>();
     assert.deepEqual(ok, { defined: [], pellix: "object", unknown: "Exception: Service not found: Greeter" });

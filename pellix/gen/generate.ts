@@ -6,6 +6,7 @@ import type { ServiceModel } from "./service_model.ts";
 import { definitionFileText } from "./write_definition.ts";
 import { pageTypingsText } from "./write_page_typings.ts";
 import { companionPaths, registrationFileText } from "./write_registration.ts";
+import { serviceTableText } from "./write_service_table.ts";
 
 export interface GeneratedFile {
   path: string;
@@ -55,6 +56,7 @@ function companionsOf(models: readonly ServiceModel[]): GeneratedFile[] {
 /** Where, under the project root, the services live and the page typings are written. */
 export const serviceDirectory = "app/lib";
 export const pageTypingsPath = "app/lib/pellix/pellix_page.d.ts";
+export const serviceTablePath = "app/lib/pellix/service_table.pellix.ts";
 
 export interface GenerationPlan {
   /** Every generated file as it should read: the companions of each service and the page typings. */
@@ -63,11 +65,16 @@ export interface GenerationPlan {
   leftovers: string[];
 }
 
-/** What `npm run gen` writes for the project at `root`, and which earlier output it no longer writes. */
+/** What `npm run gen` writes for the project at `root` (companions, page typings, service table), and which earlier output it no longer writes. */
 export function planGeneration(root: string, host?: ts.CompilerHost): GenerationPlan {
   const dir = resolve(root, serviceDirectory);
   const models = readServices(findServiceModules(dir), host);
-  const files = [...companionsOf(models), { path: resolve(root, pageTypingsPath), text: pageTypingsText(models) }];
+  const table = resolve(root, serviceTablePath);
+  const files = [
+    ...companionsOf(models),
+    { path: resolve(root, pageTypingsPath), text: pageTypingsText(models) },
+    { path: table, text: serviceTableText(models, table) },
+  ];
   const expected = new Set(files.map((file) => file.path));
   return { files, leftovers: findGeneratedCompanions(dir).filter((path) => !expected.has(path)) };
 }

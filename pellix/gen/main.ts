@@ -6,6 +6,8 @@
  * - `@pellixService <RegistryName>` on the exported class makes it a service; the
  *   stubs send this name, and it names the stream keys.
  * - `@pellixPageObject <Name>` on the class: the page global (default: the registry name).
+ * - `@pellixOrder <n>` on the class: its place in the service table; services
+ *   without one come after, by registry name. Its switch is "use" + the registry name.
  * - Page methods are the public instance methods (not static, not private or
  *   protected, no leading underscore), in declared order, with declared parameter
  *   and result types. `@pellixHidden` on a method keeps it off the page. Getters are
@@ -21,8 +23,9 @@
  * result makes a stream method.
  * Output, beside each service module `<m>.ts`: `<m>.pellix._sdef.ts` (definition
  * class, invokers, wrappers, conversions) and `<m>.pellix.service.ts` (`getService`,
- * `getServiceJs`, the typed client's `pageClient`); and one declaration file for web
- * applications, app/lib/pellix/pellix_page.d.ts. Generated companions that no
+ * `getServiceJs`, the typed client's `pageClient`); one declaration file for web
+ * applications, app/lib/pellix/pellix_page.d.ts; and the service table,
+ * app/lib/pellix/service_table.pellix.ts, from which the shell registers services. Generated companions that no
  * service produces any more are removed (reported by --check).
  */
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -56,6 +56,13 @@ function oneTag(tags: Map<string, string[]>, name: string, where: string): strin
   return text;
 }
 
+function orderTag(tags: Map<string, string[]>, where: string): number | undefined {
+  const texts = tags.get("pellixOrder");
+  if (!texts) return undefined;
+  if (texts.length > 1 || !/^[1-9]\d{0,5}$/.test(texts[0])) throw new GeneratorError(`${where}: @pellixOrder needs one whole number from 1, got "${texts.join(", ")}"`);
+  return Number(texts[0]);
+}
+
 function isPublicInstance(member: ts.ClassElement | ts.TypeElement): boolean {
   const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
   if (modifiers.some((m) => [ts.SyntaxKind.StaticKeyword, ts.SyntaxKind.PrivateKeyword, ts.SyntaxKind.ProtectedKeyword].includes(m.kind))) {
@@ -78,6 +85,7 @@ class ServiceReader {
     const tags = tagsOf(declaration);
     const registryName = oneTag(tags, "pellixService", className)!;
     const pageObject = oneTag(tags, "pellixPageObject", className) ?? registryName;
+    const order = orderTag(tags, className);
     if (!this.isExported(declaration)) throw new GeneratorError(`${className}: export the class so that its bindings can use it`);
 
     const methods: PageMethod[] = [];
@@ -105,7 +113,7 @@ class ServiceReader {
     if (new Set(methods.map((m) => m.name.toLowerCase())).size < methods.length) {
       throw new GeneratorError(`${className}: page method names must differ in more than letter case`);
     }
-    return { className, file: declaration.getSourceFile().fileName, registryName, pageObject, methods, constants };
+    return { className, file: declaration.getSourceFile().fileName, registryName, pageObject, ...(order === undefined ? {} : { order }), methods, constants };
   }
 
   /** A constant's type only feeds the page typings; one the bindings do not know is typed as any JSON value. */

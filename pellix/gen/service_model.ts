@@ -58,6 +58,8 @@ export interface ServiceModel {
   file: string;
   registryName: string;
   pageObject: string;
+  /** Its place in the service table (`@pellixOrder`); services without one follow, by registry name. */
+  order?: number;
   methods: PageMethod[];
   constants: StubConstant[];
 }

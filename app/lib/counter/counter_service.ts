@@ -18,6 +18,7 @@ export interface DistributedAdder {
  * page calls that in turn calls a page function. Also gives its page stub two
  * constants, the time of the first timestamp read.
  * @pellixService Counter
+ * @pellixOrder 5
  * @pellixPageObject CounterService
  */
 export class Counter {

@@ -5,6 +5,7 @@ import type { int } from "../../../pellix/src/index.ts";
  * a method without result, and a greeting kept between calls for the life of the
  * registry.
  * @pellixService Greeter
+ * @pellixOrder 2
  */
 export class GreeterService {
   greeting = "Hello";

@@ -7,6 +7,7 @@ export { MapsLauncherRequest };
 /**
  * Opens driving directions in Google Maps to a point the page names.
  * @pellixService MapsLauncher
+ * @pellixOrder 6
  * @pellixPageObject MapsLauncherService
  */
 export class MapsLauncher {

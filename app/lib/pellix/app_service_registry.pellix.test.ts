@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
-import { AppServiceRegistryOptions, readPageClientSettings, RegistryExtension } from "./app_service_registry.pellix.ts";
+import { AppServiceRegistryOptions, readPageClientSettings, RegistryExtension, serviceTable, type SwitchKey } from "./app_service_registry.pellix.ts";
 import { useSettingsAsset } from "./settings_asset_for_tests.ts";
 
-const switches = ["usePushNotification", "useGreeter", "useBluetooth", "useDevice", "useCounter", "useMapsLauncher", "useBackgroundGeolocation"] as const;
+const switches = serviceTable.map((row) => row.switchKey);
 const allOff = Object.fromEntries(switches.map((key) => [key, false]));
 
 describe("service switches from the settings asset", () => {
-  const cases: Array<[string, string | undefined, Partial<Record<(typeof switches)[number], boolean>>]> = [
+  const cases: Array<[string, string | undefined, Partial<Record<SwitchKey, boolean>>]> = [
     ["no asset", undefined, {}],
     ["not JSON", "{", {}],
     ["top level an array", "[]", {}],

@@ -1,29 +1,18 @@
 // Which bridge services exist, their registration and the page script.
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
 import { ServiceRegistry, type DeferredService, type PageClientService } from "../../../pellix/src/index.ts";
+import { serviceTable, type SwitchKey } from "./service_table.pellix.ts";
 import { readSettingsObject } from "./settings_asset.ts";
 
-const switchKeys = [
-  "usePushNotification",
-  "useGreeter",
-  "useBluetooth",
-  "useDevice",
-  "useCounter",
-  "useMapsLauncher",
-  "useBackgroundGeolocation",
-] as const;
-type SwitchKey = (typeof switchKeys)[number];
+export { serviceTable, type SwitchKey };
+
+const switchKeys: readonly SwitchKey[] = serviceTable.map((row) => row.switchKey);
+
+// The fields follow the generated service table: one optional switch per row.
+export interface AppServiceRegistryOptions extends Readonly<Partial<Record<SwitchKey, boolean>>> {}
 
 /** One switch per service: true or absent enables it, only false disables it. */
 export class AppServiceRegistryOptions {
-  readonly usePushNotification?: boolean;
-  readonly useGreeter?: boolean;
-  readonly useBluetooth?: boolean;
-  readonly useDevice?: boolean;
-  readonly useCounter?: boolean;
-  readonly useMapsLauncher?: boolean;
-  readonly useBackgroundGeolocation?: boolean;
-
   constructor(switches: Partial<Record<SwitchKey, boolean>> = {}) {
     Object.assign(this, switches);
   }
@@ -60,27 +49,7 @@ interface ServiceModule {
   readonly pageClient: PageClientService;
 }
 
-interface ServiceRow {
-  readonly switchKey: SwitchKey;
-  readonly load: () => Promise<ServiceModule>;
-}
-
-/** The services, in the order their registrations and stubs are started. */
-const serviceTable: readonly ServiceRow[] = [
-  {
-    switchKey: "usePushNotification",
-    load: () => import("../push_notification/push_notification_service/push_notification_service.pellix.service.ts"),
-  },
-  { switchKey: "useGreeter", load: () => import("../greeter/greeter.service.pellix.service.ts") },
-  { switchKey: "useBluetooth", load: () => import("../bluetooth/bluetooth_service/bluetooth_service.pellix.service.ts") },
-  { switchKey: "useDevice", load: () => import("../device/device_service/device.service.pellix.service.ts") },
-  { switchKey: "useCounter", load: () => import("../counter/counter_service.pellix.service.ts") },
-  { switchKey: "useMapsLauncher", load: () => import("../maps_launcher/maps_launcher_service.pellix.service.ts") },
-  {
-    switchKey: "useBackgroundGeolocation",
-    load: () => import("../background_geolocation/background_geolocation_service/background_geolocation_service.pellix.service.ts"),
-  },
-];
+type ServiceRow = (typeof serviceTable)[number];
 
 /** The registry, complete, and the page script, which may still be assembling. */
 export interface ServiceRegistryBundle {
@@ -115,12 +84,12 @@ export class RegistryExtension {
   static async buildServiceRegistry(options: AppServiceRegistryOptions): Promise<ServiceRegistry> {
     const registry = new ServiceRegistry();
     const steps = enabledRows(options).map(async (row) => {
-      const module = await row.load();
+      const module = await loadModule(row);
       await module.getService().register(registry);
     });
     await Promise.all(steps);
     // So that a call to a service that is off can say which switch turned it off.
-    for (const row of serviceTable) if (!options.isEnabled(row.switchKey)) registry.switchedOff.set(serviceNameOf(row.switchKey), row.switchKey);
+    for (const row of serviceTable) if (!options.isEnabled(row.switchKey)) registry.switchedOff.set(row.service, row.switchKey);
     return registry;
   }
 
@@ -128,7 +97,7 @@ export class RegistryExtension {
     const stubs: string[] = [];
     const addServiceJs = (text: string) => stubs.push(text);
     const producers = enabledRows(options).map(async (row) => {
-      const module = await row.load();
+      const module = await loadModule(row);
       addServiceJs(await module.getServiceJs(await registry));
     });
     const outcomes = await Promise.allSettled(producers);
@@ -155,13 +124,13 @@ export class RegistryExtension {
  * service is on, so that such a page script is the runtime alone.
  */
 async function pageClientScript(settings: PageClientSettings): Promise<string> {
-  const services = await Promise.all(serviceTable.map(async (row) => (await row.load()).pageClient));
+  const services = await Promise.all(serviceTable.map(async (row) => (await loadModule(row)).pageClient));
   return `(function(global) {\n  global.pellix.defineServiceClients(${JSON.stringify(services)}, ${JSON.stringify(settings)});\n})(${globalObject});`;
 }
 
-/** A switch is named for its service: "useGreeter" turns "Greeter" on or off. */
-function serviceNameOf(switchKey: SwitchKey): string {
-  return switchKey.slice("use".length);
+/** A row's registration companion, seen through what every companion offers. */
+function loadModule(row: ServiceRow): Promise<ServiceModule> {
+  return row.load();
 }
 
 /** The settings' "callTimeoutMs": a positive number of milliseconds; anything else means no default deadline. */
@@ -173,6 +142,6 @@ export async function readPageClientSettings(): Promise<PageClientSettings> {
   return {};
 }
 
-function enabledRows(options: AppServiceRegistryOptions): ServiceRow[] {
+function enabledRows(options: AppServiceRegistryOptions): readonly ServiceRow[] {
   return serviceTable.filter((row) => options.isEnabled(row.switchKey));
 }

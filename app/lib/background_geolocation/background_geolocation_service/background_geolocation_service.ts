@@ -19,6 +19,7 @@ import { playSound } from "../sound_player.ts";
  * tracking logic: each call goes through the wrapper (event subscriptions
  * straight to the component) and the answer is wrapped for the page.
  * @pellixService BackgroundGeolocation
+ * @pellixOrder 7
  */
 export class BackgroundGeolocationService {
   async ready(request: ConfigRequest): Promise<StateResponse> {

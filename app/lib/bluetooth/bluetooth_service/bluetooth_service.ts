@@ -12,6 +12,7 @@ export { ScanForBluetoothDevicesRequest, ScanForBluetoothDevicesResponse, Toggle
  * service UUID, and the Bluetooth permission. Holds no state; the radio work is
  * in the utility routines.
  * @pellixService Bluetooth
+ * @pellixOrder 3
  */
 export class BluetoothService {
   async requestBluetoothPermissions(): Promise<string> {

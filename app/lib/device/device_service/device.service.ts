@@ -7,6 +7,7 @@ import { deviceFacilities, type DeviceFacilities } from "./device_facilities.ts"
  * level. The identifier and the version also stand in the page stub as
  * constants, taken once when the page script is built.
  * @pellixService Device
+ * @pellixOrder 4
  * @pellixPageObject device
  */
 export class DeviceService {

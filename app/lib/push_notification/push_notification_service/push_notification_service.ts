@@ -6,6 +6,7 @@ import { DatabaseHelper, PushService } from "../push_notification.ts";
  * every stored message reaches the page (stream name "notification"), `flush`
  * hands over what is stored, `getToken` answers the device token.
  * @pellixService PushNotification
+ * @pellixOrder 1
  */
 export class PushNotificationService {
   init(): PellixStreamCollection {
