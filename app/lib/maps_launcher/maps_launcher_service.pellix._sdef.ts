@@ -2,6 +2,7 @@
 import {
   type ArgumentMap,
   convertBool,
+  convertString,
   decodeArgument,
   type Invoker,
   type MethodInvokeResult,
@@ -24,6 +25,7 @@ export class MapsLauncherServiceDefinition extends ServiceDefinition<MapsLaunche
   getMethods(): Map<string, Invoker<MapsLauncher>> {
     return new Map<string, Invoker<MapsLauncher>>([
       ["launchMapsDirections", (service, args) => this.invokeLaunchMapsDirections(service, args)],
+      ["lastFailure", (service, args) => this.invokeLastFailure(service, args)],
     ]);
   }
 
@@ -34,5 +36,9 @@ export class MapsLauncherServiceDefinition extends ServiceDefinition<MapsLaunche
   async invokeLaunchMapsDirections(service: MapsLauncher, args: ArgumentMap): Promise<MethodInvokeResult> {
     const request = decodeArgument(args, "MapsLauncher.launchMapsDirections", "request", 0, recordParameter(objectParameter, (json) => MapsLauncherRequest.fromJson(json)));
     return convertBool(await service.launchMapsDirections(request));
+  }
+
+  async invokeLastFailure(service: MapsLauncher, args: ArgumentMap): Promise<MethodInvokeResult> {
+    return convertString(await service.lastFailure());
   }
 }

@@ -14,6 +14,10 @@ const stubText = `(function(global) {
     const argsArray = Array.prototype.slice.call(arguments);
     return await pellix.sendPromiseMessage('MapsLauncher', 'launchMapsDirections', argsArray);
   };
+  MapsLauncherService.lastFailure = async function() {
+    const argsArray = Array.prototype.slice.call(arguments);
+    return await pellix.sendPromiseMessage('MapsLauncher', 'lastFailure', argsArray);
+  };
   console.warn('define MapsLauncherService end');
 })(typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this);`;
 
@@ -36,5 +40,6 @@ export const pageClient: PageClientService = {
   service: "MapsLauncher",
   methods: [
     { name: "launchMapsDirections", kind: "plain", parameters: 1, void: false },
+    { name: "lastFailure", kind: "plain", parameters: 0, void: false },
   ],
 };

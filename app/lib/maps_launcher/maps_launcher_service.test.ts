@@ -13,10 +13,11 @@ async function mapsPage(t: TestContext, failure?: Error) {
   const page = recordingPage();
   await getService().register(page.registry);
   /** A request the way the stub sends it (or with named arguments); yields the reply's payload. */
-  const call = async (args: unknown) => {
-    await page.deliver({ prefix: "REQ", number: 1, payload: JSON.stringify(args), channel: "MapsLauncher", subChannel: "launchMapsDirections" });
+  let number = 0;
+  const call = async (args: unknown, subChannel = "launchMapsDirections") => {
+    await page.deliver({ prefix: "REQ", number: ++number, payload: JSON.stringify(args), channel: "MapsLauncher", subChannel });
     const reply = page.wire().at(-1);
-    assert.equal(reply?.number, 1, "no reply");
+    assert.equal(reply?.number, number, "no reply");
     return reply.payload;
   };
   return { launcher, call };
@@ -38,12 +39,32 @@ describe("MapsLauncher through envelopes", () => {
     }
   });
 
-  test("a facility failure answers false", async (t) => {
-    for (const failure of [new MapsLaunchError("maps opener exited with code 4"), new Error("anything else")]) {
+  test("a facility failure answers false; lastFailure and the log say why and how to choose another opener", async (t) => {
+    const logged: string[] = [];
+    t.mock.method(console, "warn", (line: string) => logged.push(line));
+    for (const failure of [new MapsLaunchError('maps opener "xdg-open" exited with code 4'), new Error("anything else")]) {
       const { launcher, call } = await mapsPage(t, failure);
+      assert.equal(await call([], "lastFailure"), "null", "before any call");
       assert.equal(await call([{ latitude: 52.52, longitude: 13.405 }]), "false", failure.message);
       assert.equal(launcher.requests.length, 1);
+      const reason = `${failure.message}; set PELLIX_MAPS_OPENER to a command that opens a URL`;
+      assert.equal(await call([], "lastFailure"), JSON.stringify(reason));
+      assert.equal(logged.at(-1), `pellix: directions not opened: ${reason}`);
     }
+  });
+
+  test("a success clears the last failure", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    let failures = 1;
+    t.after(useDirectionsLauncher({ showDirections: async () => { if (failures-- > 0) throw new MapsLaunchError("maps opener exited with code 4"); } }));
+    const page = recordingPage();
+    await getService().register(page.registry);
+    const replies: unknown[] = [];
+    for (const [number, subChannel, args] of [[1, "launchMapsDirections", [{ latitude: 1, longitude: 2 }]], [2, "launchMapsDirections", [{ latitude: 1, longitude: 2 }]], [3, "lastFailure", []]] as const) {
+      await page.deliver({ prefix: "REQ", number, payload: JSON.stringify(args), channel: "MapsLauncher", subChannel });
+      replies.push(page.wire().at(-1)?.payload);
+    }
+    assert.deepEqual(replies, ["false", "true", "null"]);
   });
 
   test("a request that does not decode answers the failure's text without reaching the facility", async (t) => {
@@ -99,6 +120,10 @@ const mapsStub = `(function(global) {
   MapsLauncherService.launchMapsDirections = async function() {
     const argsArray = Array.prototype.slice.call(arguments);
     return await pellix.sendPromiseMessage('MapsLauncher', 'launchMapsDirections', argsArray);
+  };
+  MapsLauncherService.lastFailure = async function() {
+    const argsArray = Array.prototype.slice.call(arguments);
+    return await pellix.sendPromiseMessage('MapsLauncher', 'lastFailure', argsArray);
   };
   console.warn('define MapsLauncherService end');
 })(typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this);`;

@@ -1,5 +1,5 @@
 import type { DirectionsLauncher } from "../../../platform/maps/index.ts";
-import { directionsLauncher } from "./directions_launcher.ts";
+import { directionsLauncher, mapsOpenerEnvironmentVariable } from "./directions_launcher.ts";
 import { MapsLauncherRequest } from "./maps_launcher_request.ts";
 
 export { MapsLauncherRequest };
@@ -12,6 +12,7 @@ export { MapsLauncherRequest };
  */
 export class MapsLauncher {
   private readonly _launcher: DirectionsLauncher;
+  private _lastFailure: string | null = null;
 
   constructor(launcher: DirectionsLauncher = directionsLauncher()) {
     this._launcher = launcher;
@@ -24,9 +25,22 @@ export class MapsLauncher {
         mapType: "google",
         destination: { latitude: request.latitude, longitude: request.longitude },
       });
+      this._lastFailure = null;
       return true;
-    } catch {
+    } catch (error) {
+      // The page only learns false; the reason (which opener, how it failed) goes to the log and to lastFailure.
+      const reason = error instanceof Error ? error.message : String(error);
+      this._lastFailure = `${reason}; set ${mapsOpenerEnvironmentVariable} to a command that opens a URL`;
+      console.warn(`pellix: directions not opened: ${this._lastFailure}`);
       return false;
     }
+  }
+
+  /**
+   * Why the last launchMapsDirections answered false (it names the opener and how it
+   * failed, and how to choose another); null after a success or before any call.
+   */
+  async lastFailure(): Promise<string | null> {
+    return this._lastFailure;
   }
 }

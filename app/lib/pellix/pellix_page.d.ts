@@ -216,12 +216,22 @@ declare namespace Pellix {
   interface MapsLauncherStub {
     /** True once the directions are shown; false when anything on the way fails, which the page cannot act on further. */
     launchMapsDirections(request: JsonObject): Promise<string>;
+    /**
+     * Why the last launchMapsDirections answered false (it names the opener and how it
+     * failed, and how to choose another); null after a success or before any call.
+     */
+    lastFailure(): Promise<string>;
   }
 
   /** `pellix.services.MapsLauncher`: results parsed, failures as PellixCallError. */
   interface MapsLauncherClient {
     /** True once the directions are shown; false when anything on the way fails, which the page cannot act on further. */
     launchMapsDirections(request: JsonObject, options?: CallOptions): Promise<boolean>;
+    /**
+     * Why the last launchMapsDirections answered false (it names the opener and how it
+     * failed, and how to choose another); null after a success or before any call.
+     */
+    lastFailure(options?: CallOptions): Promise<string | null>;
   }
 
   /** The stub `PushNotification`: results as the reply carries them (JSON text, or the record's object). */
