@@ -1,5 +1,5 @@
 import type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
-import { CallbackChannel, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
+import { CallbackChannel, isSafeInteger, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import {
   encodeJson,
@@ -8,6 +8,7 @@ import {
   nullMethodInvokeResult,
 } from "./method_invoke_result.ts";
 import { handlingDocument, type PageDocument } from "./page_document.ts";
+import { setPageCallbackId } from "./page_callback_id.ts";
 import { PellixException } from "./pellix_exception.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
@@ -50,6 +51,8 @@ export class ServiceRegistry {
   readonly callbackProxies = new Map<number, CallbackProxy>();
   /** Native functions callable by id; nothing in the shell adds to it. */
   readonly nativeCallbacks = new Map<number, (...args: unknown[]) => unknown>();
+  /** Services the application knows but has switched off: name → the settings switch that is false. */
+  readonly switchedOff = new Map<string, string>();
   callbackProxyCount = 0;
   envelopeCount = 0;
 
@@ -109,7 +112,7 @@ export class ServiceRegistry {
 
   findService(name: string): ServiceDefinition {
     const definition = findValueCaseInsensitive(this.services, name);
-    if (!definition) throw new PellixException(`Service not found: ${name}`);
+    if (!definition) throw new ServiceNotFoundException(name);
     return definition;
   }
 
@@ -160,7 +163,7 @@ export class ServiceRegistry {
    * it has gone they fail at once with PageGoneError and nothing is sent.
    */
   jsonToCallback(descriptor: JsonObject, document?: PageDocument): PageFunction {
-    return (args) => {
+    const fn: PageFunction = (args) => {
       const sent = this.callPageFunction(descriptor, args, document);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
@@ -168,6 +171,8 @@ export class ServiceRegistry {
       sent.catch(() => undefined);
       return sent;
     };
+    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id, document);
+    return fn;
   }
 
   getCallbackProxy(target: NativeFunctionTarget): CallbackProxy {
@@ -254,6 +259,13 @@ export class ServiceRegistry {
     const number = this.clock() + this.envelopeCount + envelopeNumberOffset;
     this.envelopeCount += 1;
     return number;
+  }
+}
+
+/** No service of this name is registered or loadable; its text is the one pages have always received. */
+export class ServiceNotFoundException extends PellixException {
+  constructor(readonly serviceName: string) {
+    super(`Service not found: ${serviceName}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { AppWindow } from "../ui/app_window.ts";
+import type { ConsoleMessage } from "./console_messages.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
 import type { UserScript } from "./user_script.ts";
 
@@ -76,6 +77,8 @@ export interface WebViewOptions {
   onLoadStart?: (controller: WebViewController, url: string) => void;
   onLoadStop?: (controller: WebViewController, url: string) => void | Promise<void>;
   onReceivedServerTrustAuthRequest?: (controller: WebViewController, challenge: ServerTrustChallenge) => Promise<ServerTrustResponse>;
+  /** Told of the main frame's console messages and uncaught errors; nothing is collected without it. */
+  onConsoleMessage?: (message: ConsoleMessage) => void;
 }
 
 export interface WebView {
