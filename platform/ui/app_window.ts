@@ -39,7 +39,7 @@ export interface AppWindow {
   /** Loopback port of Chromium's remote debugging when web-contents debugging was on at launch. */
   readonly remoteDebuggingPort: number | undefined;
   close(): Promise<void>;
-  /** A PNG of what the window shows now (the launch screen while it is up). */
+  /** A PNG of the whole page the window shows now (the launch screen while it is up). */
   screenshot(path: string): Promise<void>;
   /** Hands the page to a platform view (the WebView); throws when one holds it already. */
   claim(owner: string): void;
@@ -196,7 +196,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async screenshot(path: string): Promise<void> {
-    await this.frontPage.screenshot({ path });
+    // The whole page, also what lies below the fold: a picture of the page, not of the screen.
+    await this.frontPage.screenshot({ path, fullPage: true });
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,11 @@
 // The background geolocation panel: ready/start/stop with the state, the current
 // position, a live event log, geofences at the current position, the stored
 // locations, and a drawn track of the locations and geofences (no map tiles).
-import { failureMessage, show } from "./ui.js";
+import { failureMessage, show, traced } from "./ui.js";
 
-const bg = () => globalThis.BackgroundGeolocation;
+/** The stub, traced for the card's line of code and the bridge log once the card starts. */
+let stub;
+const bg = () => stub;
 const loggedEvents = ["location", "motionchange", "providerchange", "geofence", "http", "heartbeat"];
 const demoConfig = { distanceFilter: 10, stationaryRadius: 10, heartbeatInterval: 30, autoSync: false, extras: { from: "demo" } };
 const geofenceKey = "pellix.demo.geofences";
@@ -53,6 +55,7 @@ export const backgroundGeolocationPanel = {
   start(section) {
     addStyles();
     section.innerHTML = markup;
+    stub = traced(section, "BackgroundGeolocation", globalThis.BackgroundGeolocation);
     const $ = (id) => section.querySelector(`#${id}`);
     const output = $("bg-result");
     const track = [];

@@ -1,4 +1,5 @@
-import { failureMessage, show } from "./ui.js";
+import { failureMessage, show, traced } from "./ui.js";
+import { setServiceState } from "./status.js";
 
 // How long the native side listens during a scan.
 const scanWindowMs = 4000;
@@ -62,24 +63,27 @@ export const bluetoothPanel = {
   id: "bluetooth-panel",
   start(section) {
     const $ = (id) => section.querySelector(`#${id}`);
+    const bluetooth = traced(section, "Bluetooth", Bluetooth);
 
     fetch("/host/bluetooth.json")
       .then((response) => (response.ok ? response.json() : Promise.reject(new Error(`HTTP ${response.status}`))))
       .then((facts) => {
         const radio = { simulated: "the simulated radio", bluez: "BlueZ" }[facts.radio];
         show($("bt-radio"), radio ? `Radio: ${radio}; advertises as "${facts.localName}"` : `No radio: ${facts.problem}`, !radio);
+        if (!radio) setServiceState("Bluetooth", "unavailable", `no radio: ${facts.problem}`);
       })
       .catch((failure) => show($("bt-radio"), `Radio unknown: ${failureMessage(failure)}`, true));
 
     const readAdapter = async () => {
-      const { value, failure } = await answer(() => Bluetooth.isBluetoothAdapterOn());
+      const { value, failure } = await answer(() => bluetooth.isBluetoothAdapterOn());
       show($("bt-adapter"), failure ?? (value ? "On" : "Off"), failure !== undefined);
+      if (failure !== undefined || !value) setServiceState("Bluetooth", "unavailable", failure ?? "the adapter is off");
     };
     $("bt-adapter-refresh").addEventListener("click", readAdapter);
     readAdapter();
 
     $("bt-permission-request").addEventListener("click", async () => {
-      const { value, failure } = await answer(() => Bluetooth.requestBluetoothPermissions());
+      const { value, failure } = await answer(() => bluetooth.requestBluetoothPermissions());
       show($("bt-permission"), failure ?? value, failure !== undefined || value !== "Granted");
     });
 
@@ -97,7 +101,7 @@ export const bluetoothPanel = {
         progress.value = Math.min(scanWindowMs, now - started);
         frame = requestAnimationFrame(tick);
       });
-      const { value, failure } = await answer(() => Bluetooth.scanForBluetoothDevices(filter.length ? { serviceIds: filter } : undefined));
+      const { value, failure } = await answer(() => bluetooth.scanForBluetoothDevices(filter.length ? { serviceIds: filter } : undefined));
       cancelAnimationFrame(frame);
       progress.hidden = true;
       scanButton.disabled = false;
@@ -119,8 +123,8 @@ export const bluetoothPanel = {
     };
     $("bt-advertise-form").addEventListener("submit", (event) => {
       event.preventDefault();
-      advertise(() => Bluetooth.startBluetoothAdvertizement({ uuid: $("bt-advertise-uuid").value.trim() }));
+      advertise(() => bluetooth.startBluetoothAdvertizement({ uuid: $("bt-advertise-uuid").value.trim() }));
     });
-    $("bt-advertise-stop").addEventListener("click", () => advertise(() => Bluetooth.stopBluetoothAdvertizement()));
+    $("bt-advertise-stop").addEventListener("click", () => advertise(() => bluetooth.stopBluetoothAdvertizement()));
   },
 };

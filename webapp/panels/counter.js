@@ -1,11 +1,18 @@
 // @ts-check
-import { failureMessage, find, show } from "./ui.js";
+import { failureMessage, find, show, showCallLine, traced } from "./ui.js";
 
 export const counterPanel = {
   id: "counter-panel",
   /** @param {HTMLElement} section */
   start(section) {
+    const counter = traced(section, "pellix.services.Counter", pellix.services.Counter);
+    showCallLine(section, "await pellix.services.Counter.startCounter(10, 5, (…) => …)");
     const value = find(section, "#counter-value", HTMLOutputElement);
+    /** @param {string} text */
+    const showValue = (text, isError = false) => {
+      value.classList.remove("idle");
+      show(value, text, isError);
+    };
     const startButton = find(section, "#counter-start", HTMLButtonElement);
     const stopButton = find(section, "#counter-stop", HTMLButtonElement);
     /** @type {{ remove(): Promise<void> } | undefined} */
@@ -14,10 +21,10 @@ export const counterPanel = {
       startButton.disabled = true;
       try {
         // The native side calls this page function on every tick; `remove` stops it.
-        subscription = await pellix.services.Counter.startCounter(10, 5, (n) => show(value, String(n)));
+        subscription = await counter.startCounter(10, 5, (n) => showValue(String(n)));
         stopButton.disabled = false;
       } catch (failure) {
-        show(value, failureMessage(failure), true);
+        showValue(failureMessage(failure), true);
         startButton.disabled = false;
       }
     });
@@ -26,7 +33,7 @@ export const counterPanel = {
       try {
         await subscription?.remove();
       } catch (failure) {
-        show(value, failureMessage(failure), true);
+        showValue(failureMessage(failure), true);
       }
       subscription = undefined;
       startButton.disabled = false;
@@ -38,6 +45,8 @@ export const adderPanel = {
   id: "adder-panel",
   /** @param {HTMLElement} section */
   start(section) {
+    const counter = traced(section, "pellix.services.Counter", pellix.services.Counter);
+    showCallLine(section, "await pellix.services.Counter.getAdder((…) => …)");
     const output = find(section, "#adder-result", HTMLOutputElement);
     /** @type {{ add(a: Pellix.JsonValue, b: Pellix.JsonValue): Promise<number> } | undefined} */
     let adder;
@@ -45,7 +54,7 @@ export const adderPanel = {
       event.preventDefault();
       try {
         // A native function that, to add, calls the page function given here.
-        adder ??= await pellix.services.Counter.getAdder((a, b) => Number(a) + Number(b));
+        adder ??= await counter.getAdder((a, b) => Number(a) + Number(b));
         const a = Number(find(section, "#adder-a", HTMLInputElement).value);
         const b = Number(find(section, "#adder-b", HTMLInputElement).value);
         show(output, `${a} + ${b} = ${await adder.add(a, b)}`);

@@ -1,5 +1,6 @@
 // @ts-check
-import { failureMessage, find, show } from "./ui.js";
+import { failureMessage, find, show, traced } from "./ui.js";
+import { setServiceState } from "./status.js";
 
 /** A fact for the list: a missing one reads as a dash rather than "null". @param {unknown} value */
 function fact(value) {
@@ -14,14 +15,17 @@ export const devicePanel = {
     find(section, "#device-id", HTMLElement).textContent = fact(device.uuid);
     find(section, "#device-os", HTMLElement).textContent = fact(device.osVersion);
     find(section, "#device-platform", HTMLElement).textContent = fact(device.platform);
+    const client = traced(section, "pellix.services.Device", pellix.services.Device);
     const battery = find(section, "#device-battery", HTMLElement);
     const refresh = async () => {
       try {
         // A number, or null on a host without a battery.
-        const level = await pellix.services.Device.batteryLevel();
+        const level = await client.batteryLevel();
         show(battery, level === null ? "No battery" : `${level} %`);
+        setServiceState("Device", "on");
       } catch (failure) {
         show(battery, failureMessage(failure), true);
+        setServiceState("Device", "unavailable", `the battery could not be read: ${failureMessage(failure)}`);
       }
     };
     find(section, "#device-battery-refresh", HTMLButtonElement).addEventListener("click", refresh);

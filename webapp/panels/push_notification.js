@@ -1,4 +1,5 @@
-import { failureMessage, show } from "./ui.js";
+import { failureMessage, show, traced } from "./ui.js";
+import { setServiceState } from "./status.js";
 
 /** Messages as the push stream hands them over; shown newest first. */
 function messageItem(message) {
@@ -22,19 +23,24 @@ export const pushNotificationPanel = {
     const list = section.querySelector("#push-messages");
     const empty = section.querySelector("#push-empty");
     const result = section.querySelector("#push-result");
+    const push = traced(section, "PushNotification", PushNotification);
 
-    PushNotification.init().on("notification", (message) => {
+    push.init().on("notification", (message) => {
       empty.hidden = true;
       list.prepend(messageItem(message));
     });
 
-    PushNotification.getToken().then(
+    push.getToken().then(
       (text) => {
         const value = JSON.parse(text);
         token.textContent = value === "" ? "No token yet" : value;
         token.dataset.token = value;
+        if (value === "") setServiceState("PushNotification", "unavailable", "the push client has no device token yet");
       },
-      (failure) => show(result, failureMessage(failure), true),
+      (failure) => {
+        show(result, failureMessage(failure), true);
+        setServiceState("PushNotification", "unavailable", `no device token: ${failureMessage(failure)}`);
+      },
     );
 
     section.querySelector("#push-copy").addEventListener("click", async () => {
@@ -49,7 +55,7 @@ export const pushNotificationPanel = {
     section.querySelector("#push-flush").addEventListener("click", async () => {
       show(result, "Flushing…");
       try {
-        await PushNotification.flush();
+        await push.flush();
         show(result, "Every stored message has been delivered");
       } catch (failure) {
         show(result, failureMessage(failure), true);
