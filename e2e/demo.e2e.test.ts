@@ -1,6 +1,29 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
+import type { ConsoleMessage } from "playwright-core";
+import { mapsOpenerEnvironmentVariable } from "../app/lib/maps_launcher/directions_launcher.ts";
+import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
 import { startShell, useSettingsAsset } from "./harness.ts";
+
+/** Points the shell's maps opener at a command that does not exist, for this test. */
+function useMissingMapsOpener(t: TestContext): string {
+  const command = "/nonexistent/pellix-test-opener";
+  const previous = process.env[mapsOpenerEnvironmentVariable];
+  process.env[mapsOpenerEnvironmentVariable] = command;
+  t.after(() => {
+    if (previous === undefined) delete process.env[mapsOpenerEnvironmentVariable];
+    else process.env[mapsOpenerEnvironmentVariable] = previous;
+  });
+  return command;
+}
+
+/** The strip's entries: service name → its state text. */
+async function strip(page: import("playwright-core").Page): Promise<Record<string, string>> {
+  const items = await page.locator("#service-status li").evaluateAll((lis) =>
+    lis.map((li) => [li.querySelector(".name")?.textContent ?? "", li.querySelector(".state")?.textContent ?? ""]),
+  );
+  return Object.fromEntries(items);
+}
 
 test("the demo web application, used as a person would: greet, count and stop, add", async (t) => {
   useSettingsAsset(t, {});
@@ -10,7 +33,9 @@ test("the demo web application, used as a person would: greet, count and stop, a
   await page.getByText("Bridge ready").waitFor();
 
   await page.getByRole("button", { name: "Greet", exact: true }).click();
-  await page.locator("#greet-result", { hasText: "HelloAnna" }).waitFor();
+  // The field's greeting is the native one: "Hello, " and the name.
+  await page.locator("#greet-result", { hasText: "Hello, Anna" }).waitFor();
+  assert.equal(await page.textContent("#greeter-panel .call code"), 'await pellix.services.Greeter.greet("Anna")');
   await page.fill("#greeting-text", "Hi ");
   await page.getByRole("button", { name: "Change greeting" }).click();
   await page.locator("#greet-result", { hasText: "Greeting changed" }).waitFor();
@@ -30,4 +55,68 @@ test("the demo web application, used as a person would: greet, count and stop, a
   await page.fill("#adder-b", "2");
   await page.getByRole("button", { name: "Add", exact: true }).click();
   await page.locator("#adder-result", { hasText: "40 + 2 = 42" }).waitFor();
+  const log = page.locator("#bridge-log tbody tr");
+  await log.filter({ hasText: "getAdder" }).waitFor();
+  const rows = await log.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].slice(1).map((td) => td.textContent)));
+  assert.deepEqual(rows[0].slice(0, 2), ["Counter", "getAdder"], "newest first");
+  assert.match(rows[0][2] ?? "", /^\d+\.\d ms$/);
+  assert.equal(rows[0][3], "ok");
+  assert.ok(rows.some(([service, method]) => service === "Greeter" && method === "greet"));
+  assert.ok(!rows.flat().some((cell) => cell?.includes("Anna")), "no payloads in the log");
+});
+
+test("a clean start of the demo: every service on in the strip, the favicon served, no errors and no warnings of the demo's own", async (t) => {
+  useSettingsAsset(t, {});
+  const shell = await startShell(t);
+  await shell.nextLoadStop();
+  const page = shell.window.page;
+  const messages: ConsoleMessage[] = [];
+  const errors: Error[] = [];
+  page.on("console", (message) => messages.push(message));
+  page.on("pageerror", (error) => errors.push(error));
+  const favicon = page.waitForResponse((response) => response.url().endsWith("/favicon.svg"));
+  await page.reload();
+  await page.getByText("Bridge ready").waitFor();
+  assert.equal((await favicon).status(), 200);
+  // The cards' first calls have all been answered once the log holds them.
+  await page.locator("#bridge-log tbody tr", { hasText: "isBluetoothAdapterOn" }).waitFor();
+  await page.locator("#bridge-log tbody tr", { hasText: "batteryLevel" }).waitFor();
+  await page.locator("#bridge-log tbody tr", { hasText: "getToken" }).waitFor();
+  assert.deepEqual(await strip(page), Object.fromEntries(serviceTable.map((row) => [row.service, "on"])));
+  const demoFile = (message: ConsoleMessage) => /\/(app|panels\/\w+)\.js$/.test(message.location().url);
+  const own = messages.filter((m) => m.type() === "error" || (m.type() === "warning" && demoFile(m))).map((m) => `${m.type()}: ${m.text()}`);
+  assert.deepEqual(own, []);
+  assert.deepEqual(errors, []);
+  for (const id of ["push-panel", "greeter-panel", "device-panel", "counter-panel", "adder-panel", "maps-panel", "geolocation-panel", "bluetooth-panel"]) {
+    assert.ok(((await page.textContent(`#${id} .call code`)) ?? "").length > 0, `${id} shows its line of page code`);
+  }
+});
+
+test("the strip and the cards say why: switched off by which switch, Maps names the opener that failed and the shell logs it", async (t) => {
+  const opener = useMissingMapsOpener(t);
+  useSettingsAsset(t, { useGreeter: false, useCounter: false });
+  const logged: string[] = [];
+  const warn = console.warn;
+  t.mock.method(console, "warn", (...args: unknown[]) => {
+    logged.push(args.map(String).join(" "));
+    warn(...args);
+  });
+  const shell = await startShell(t);
+  await shell.nextLoadStop();
+  const page = shell.window.page;
+  await page.getByText("Bridge ready").waitFor();
+  for (const id of ["greeter-panel", "counter-panel", "adder-panel"]) {
+    const key = id === "greeter-panel" ? "useGreeter" : "useCounter";
+    await page.locator(`#${id}`, { hasText: `Switched off: "${key}" is false in the shell's settings.` }).waitFor();
+  }
+  await page.getByRole("button", { name: "Show directions" }).click();
+  const reason = `maps opener ${JSON.stringify(opener)} was not found; set PELLIX_MAPS_OPENER to a command that opens a URL`;
+  await page.locator("#maps-result.error", { hasText: `Directions could not be opened: ${reason}` }).waitFor();
+  await page.locator('#service-status li[data-service="MapsLauncher"][data-state="unavailable"]').waitFor();
+  const states = await strip(page);
+  assert.equal(states.Greeter, 'switched off: "useGreeter" is false in the settings');
+  assert.equal(states.Counter, 'switched off: "useCounter" is false in the settings');
+  assert.equal(states.MapsLauncher, `unavailable: ${reason}`);
+  assert.equal(states.Device, "on");
+  assert.ok(logged.includes(`pellix: directions not opened: ${reason}`), "the shell logs why the opener failed");
 });
