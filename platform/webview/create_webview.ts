@@ -3,6 +3,7 @@ import type { CDPSession } from "playwright-core";
 import { chromiumWindow } from "../ui/app_window.ts";
 import type { AppWindow } from "../ui/app_window.ts";
 import { escapeHtml } from "../ui/render.ts";
+import { LoadWatch } from "./load_watch.ts";
 import { OutboundQueue } from "./outbound_queue.ts";
 import { hostScriptSource } from "./page_scripts.ts";
 import type { HostNames } from "./page_scripts.ts";
@@ -12,6 +13,7 @@ import { parseOriginRules, readySource, userScriptSources } from "./user_script.
 import type {
   HandlerCaller,
   JavaScriptHandler,
+  LoadError,
   ServerTrustChallenge,
   WebMessage,
   WebView,
@@ -61,6 +63,7 @@ class ChromiumWebView implements WebView {
   /** Set by each committed main-frame document, so its load stop is reported once. */
   private _stopPending = false;
   private _closed = false;
+  private readonly _loads: LoadWatch;
 
   constructor(
     readonly window: AppWindow,
@@ -70,7 +73,15 @@ class ChromiumWebView implements WebView {
   ) {
     this._outbound = new OutboundQueue((context, expression) => this._evaluateIn(context, expression), this._names.deliver);
     this.controller = this._makeController();
-    void window.closed.then(() => (this._closed = true));
+    this._loads = new LoadWatch({
+      timeout: _options.loadTimeout,
+      stop: async () => void (await this._session.send("Page.stopLoading")),
+      report: (error) => this._reportError(error),
+    });
+    void window.closed.then(() => {
+      this._closed = true;
+      this._loads.close();
+    });
   }
 
   async install(scripts: WebViewOptions["initialUserScripts"] & {}): Promise<void> {
@@ -84,6 +95,8 @@ class ChromiumWebView implements WebView {
     this._listen();
     await session.send("Page.enable");
     await session.send("Runtime.enable");
+    // Load failures and HTTP error statuses of the main document are told through the network domain.
+    await session.send("Network.enable");
     const { frameTree } = await session.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     await session.send("Runtime.addBinding", { name: names.binding });
@@ -99,10 +112,7 @@ class ChromiumWebView implements WebView {
     const session = this._session;
     const s = this._settings;
     if (!s.javaScriptEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
-    if (!s.cacheEnabled) {
-      await session.send("Network.enable");
-      await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-    }
+    if (!s.cacheEnabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
     if (s.userAgent || s.applicationNameForUserAgent) {
       const own = s.userAgent || (await session.send("Browser.getVersion")).userAgent;
       const userAgent = s.applicationNameForUserAgent ? `${own} ${s.applicationNameForUserAgent}` : own;
@@ -140,11 +150,21 @@ class ChromiumWebView implements WebView {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === this._names.binding) this._receive(event.payload, event.executionContextId);
     });
+    session.on("Page.frameStartedNavigating", ({ frameId, url, loaderId, navigationType }) => {
+      if (frameId === this._mainFrameId && !/samedocument/i.test(navigationType)) this._loads.started(loaderId, url);
+    });
+    session.on("Network.responseReceived", ({ type, loaderId, frameId, response }) => {
+      if (type === "Document" && frameId === this._mainFrameId) this._loads.response(loaderId, response.status, response.statusText);
+    });
+    session.on("Network.loadingFailed", ({ type, requestId, errorText }) => {
+      if (type === "Document") this._loads.failed(requestId, errorText);
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this._url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
       this._stopPending = true;
       this._report("onLoadStart", this._url);
+      this._loads.committed(frame.loaderId);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this._mainFrameId) this._url = url;
@@ -153,6 +173,7 @@ class ChromiumWebView implements WebView {
     session.on("Page.loadEventFired", () => {
       if (!this._stopPending || this._url === undefined) return;
       this._stopPending = false;
+      this._loads.loaded();
       this._report("onLoadStop", this._url);
     });
     session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
@@ -176,6 +197,7 @@ class ChromiumWebView implements WebView {
       this._stopPending = false;
       await this._session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html: errorPage(url, "The address is not valid.") });
       this._report("onLoadStart", url);
+      this._reportError({ url, code: "ERR_INVALID_URL", description: "the address is not valid" });
       this._report("onLoadStop", url);
     }
   }
@@ -206,6 +228,15 @@ class ChromiumWebView implements WebView {
     }
   }
 
+  private _reportError(error: LoadError): void {
+    if (this._closed) return;
+    try {
+      this._options.onLoadError?.(this.controller, error);
+    } catch (failure) {
+      console.error("WebView: onLoadError failed:", failure);
+    }
+  }
+
   private async _challenge(eventId: number, url: string, error: string): Promise<void> {
     let action: "continue" | "cancel" = "cancel";
     const handler = this._options.onReceivedServerTrustAuthRequest;
@@ -217,6 +248,7 @@ class ChromiumWebView implements WebView {
         console.error("WebView: the server-trust handler failed; cancelling:", failure);
       }
     }
+    if (action === "cancel") this._loads.certificateRefused(url, error);
     await this._session.send("Security.handleCertificateError", { eventId, action }).catch(() => {});
   }
 
@@ -312,6 +344,10 @@ class ChromiumWebView implements WebView {
         return result.value;
       },
       getSettings: () => this._settings,
+      loadData: async (html) => {
+        if (this._closed) throw new Error("the WebView's window is closed");
+        await this._session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html });
+      },
     };
   }
 }

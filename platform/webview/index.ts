@@ -2,6 +2,7 @@ export { createWebView } from "./create_webview.ts";
 export type {
   HandlerCaller,
   JavaScriptHandler,
+  LoadError,
   ServerTrustChallenge,
   ServerTrustResponse,
   URLRequest,
