@@ -1,4 +1,5 @@
 import { lightTheme, type AppWindow, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
+import type { LoadError } from "../../platform/webview/index.ts";
 import { WebViewScreen } from "./screen/web_view_screen.ts";
 
 /**
@@ -16,7 +17,9 @@ export class MyApp {
     container: ProviderContainer;
     splash: LaunchSplash;
     extraAllowedOrigins: readonly string[];
-    onLoadStop?: (url: string) => void;
+    loadTimeout?: number;
+    onLoadStop?: (url: string, failure?: LoadError) => void;
+    onLoadFailed?: (error: LoadError) => void;
   }): Promise<WebViewScreen> {
     const screen = new WebViewScreen({
       window: options.window,
@@ -24,7 +27,9 @@ export class MyApp {
       theme: MyApp.theme,
       splash: options.splash,
       extraAllowedOrigins: options.extraAllowedOrigins,
+      loadTimeout: options.loadTimeout,
       onLoadStop: options.onLoadStop,
+      onLoadFailed: options.onLoadFailed,
     });
     await screen.start();
     return screen;

@@ -1,0 +1,131 @@
+// The shell run from a command line: `npm start -- [options] [FOLDER]` or `pellix [options] [FOLDER]`.
+import { statSync } from "node:fs";
+import type { LoadError } from "../../platform/webview/index.ts";
+import { CommandLineError, helpText, optionsTakenByNpm, parseCommandLine, shellOptions, type CommandLineValues } from "./command_line.ts";
+import { main, StartUrlError, type Shell } from "./main.ts";
+import { getStartUrl } from "./start_url.ts";
+import { pellixVersion } from "./version.ts";
+
+/** Exit statuses: 0 done, 1 the shell failed (no screenshot, no start), 2 a command line it cannot use. */
+export async function runCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let cli: CommandLineValues;
+  try {
+    cli = parseCommandLine(argv, shellOptions);
+    const taken = optionsTakenByNpm(shellOptions, env);
+    if (taken.length > 0) {
+      const flags = taken.map((name) => `--${name}`).join(" ");
+      throw new CommandLineError(`npm kept ${flags} for itself; put the shell's options after "--": npm start -- ${flags} ...`);
+    }
+    if (cli.positionals.length > 1) throw new CommandLineError(`one folder at most, not ${cli.positionals.map((p) => JSON.stringify(p)).join(", ")}`);
+    const folder = cli.positionals[0];
+    if (folder !== undefined && !isDirectory(folder)) throw new CommandLineError(`${folder} is not a folder (give the folder of a built web application)`);
+    if (folder !== undefined && cli.url !== undefined) throw new CommandLineError("give a folder or --url, not both");
+  } catch (error) {
+    if (!(error instanceof CommandLineError)) throw error;
+    console.error(`pellix: ${error.message}`);
+    return 2;
+  }
+  if (cli.help) {
+    console.log(helpText(shellOptions, "npm start -- [options] [FOLDER]   (installed: pellix [options] [FOLDER])\n\nFOLDER: a built web application (index.html at its root) to serve on loopback and show."));
+    return 0;
+  }
+  if (cli.version) {
+    console.log(`pellix ${pellixVersion}`);
+    return 0;
+  }
+  return runShell(cli);
+}
+
+async function runShell(cli: CommandLineValues): Promise<number> {
+  let shell: Shell | undefined;
+  let status = 0;
+  let firstLoad = true;
+  let endShot: (status: number) => void = () => {};
+  const shotDone = new Promise<number>((resolve) => (endShot = resolve));
+  const failed = (error: LoadError) => {
+    if (cli.screenshot && firstLoad) {
+      firstLoad = false;
+      console.error(`pellix: no screenshot: ${error.url} failed to load: ${error.code} (${error.description})`);
+      endShot(1);
+    }
+  };
+  try {
+    shell = await main({
+      headless: cli.headless,
+      url: cli.url,
+      folder: cli.positionals[0],
+      loadTimeout: cli["load-timeout"],
+      kiosk: cli.kiosk,
+      devtools: cli.devtools,
+      onLoadFailed: failed,
+      onLoadStop: (url, failure) => {
+        if (failure) return;
+        console.log(`pellix: loaded ${url}`);
+        if (!firstLoad || !cli.screenshot || !shell) return;
+        firstLoad = false;
+        void takeScreenshot(shell, cli.screenshot, cli).then(endShot);
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof StartUrlError)) throw error;
+    console.error(`pellix: ${error.message}`);
+    return 1;
+  }
+  console.log(`pellix: showing ${getStartUrl()} (${shell.window.headless ? "headless" : "in a window"}); Ctrl-C ends the shell`);
+  if (cli.devtools && shell.window.remoteDebuggingPort) {
+    console.log(`pellix: developer tools: remote debugging at http://127.0.0.1:${shell.window.remoteDebuggingPort} (chrome://inspect)`);
+  }
+  const stop = () => void shell?.close();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  if (cli.screenshot) {
+    status = await Promise.race([shotDone, shell.closed.then(() => 1)]);
+    await shell.close();
+  }
+  await shell.closed;
+  return status;
+}
+
+/**
+ * A screenshot once the page's bridge is ready and, when asked, an element shows
+ * and a further wait has passed. Each wait is bounded by the load time-out; one
+ * that runs out is the reason the picture is not taken (status 1).
+ */
+async function takeScreenshot(shell: Shell, path: string, cli: CommandLineValues): Promise<number> {
+  const controller = shell.screen.webview?.webView?.controller;
+  const within = shell.loadTimeout;
+  try {
+    if (!controller) throw new Error("the shell shows no page");
+    const ready = await controller.evaluateJavascript(
+      `typeof nativeReady === "undefined" ? "none" : Promise.race([nativeReady.then(() => "ready"), new Promise((r) => setTimeout(() => r("late"), ${within}))])`,
+    );
+    if (ready === "none") throw new Error(`the page has no bridge (nativeReady is not defined): is its origin in "allowedOrigins"?`);
+    if (ready !== "ready") throw new Error(`nativeReady did not come within ${within} ms`);
+    if (cli["wait-for"] !== undefined) {
+      const selector = JSON.stringify(cli["wait-for"]);
+      const shown = await controller.evaluateJavascript(`new Promise((resolve) => {
+        const deadline = Date.now() + ${within};
+        const look = () => document.querySelector(${selector}) ? resolve(true) : Date.now() > deadline ? resolve(false) : setTimeout(look, 50);
+        look();
+      })`);
+      if (shown !== true) throw new Error(`nothing matching ${selector} showed within ${within} ms`);
+    }
+    if (cli.wait) await new Promise((resolve) => setTimeout(resolve, cli.wait));
+    // Let the page paint what it just did.
+    await controller.evaluateJavascript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+    await shell.window.screenshot(path);
+    console.log(`pellix: screenshot written to ${path}`);
+    return 0;
+  } catch (error) {
+    console.error(`pellix: no screenshot ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
