@@ -71,7 +71,7 @@ const baseArgs = [
  * bar, toolbar or infobars; the page's title is the window's title). The page
  * it opens with is blank until the screen paints into it.
  */
-const appModeArgs = ["--app=about:blank"];
+const appModeArgs = ["--app=data:text/html,<title>Pellix</title>"];
 
 export async function launchWindow(options: LaunchOptions = {}): Promise<AppWindow> {
   const headless = options.headless ?? true;
@@ -221,8 +221,12 @@ export class ChromiumWindow implements AppWindow {
     try {
       const { bounds } = await session.send("Browser.getWindowForTarget");
       const opened = this.context.waitForEvent("page");
-      const features = `popup,noopener,left=${bounds.left ?? 0},top=${bounds.top ?? 0},width=${bounds.width ?? 1280},height=${bounds.height ?? 800}`;
-      await session.send("Runtime.evaluate", { expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`, userGesture: true });
+      const features = `popup,left=${bounds.left ?? 0},top=${bounds.top ?? 0},width=${bounds.width ?? 1280},height=${bounds.height ?? 800}`;
+      // The opener link is cut at once: a page loaded later must not reach the launch screen.
+      await session.send("Runtime.evaluate", {
+        expression: `void (window.open("about:blank", "_blank", ${JSON.stringify(features)}).opener = null)`,
+        userGesture: true,
+      });
       const cover = await opened;
       if (bounds.windowState && bounds.windowState !== "normal") {
         const coverSession = await this.context.newCDPSession(cover);
