@@ -54,11 +54,12 @@ describe("the command line", () => {
     }
   });
 
-  test("--screenshot FILE writes the demo page once the bridge is ready, then ends with status 0", async (t) => {
-    const run = await npmStart(t, (directory) => ["--headless", "--screenshot", join(directory, "shot.png"), "--wait-for", "#greeter-panel", "--wait", "50"]);
+  test("--screenshot FILE writes the demo page once the bridge is ready, then ends with status 0; headless --devtools prints the debugging address", async (t) => {
+    const run = await npmStart(t, (directory) => ["--headless", "--devtools", "--screenshot", join(directory, "shot.png"), "--wait-for", "#greeter-panel", "--wait", "50"]);
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /pellix: loaded http:\/\/127\.0\.0\.1:\d+\//);
     assert.match(run.stdout, /screenshot written/);
+    assert.match(run.stdout, /^pellix: developer tools: remote debugging at http:\/\/127\.0\.0\.1:\d+ /m);
     assert.deepEqual([...readFileSync(join(run.directory, "shot.png")).subarray(0, 8)], pngSignature);
   });
 
