@@ -47,6 +47,7 @@ describe("the command line", () => {
       [["--bogus"], 2, "pellix: unknown option --bogus (--help lists the options)\n"],
       [["--screenshot"], 2, "pellix: --screenshot needs a value: --screenshot FILE\n"],
       [["--url", "127.0.0.1:8765"], 1, 'pellix: "127.0.0.1:8765" has no scheme; did you mean http://127.0.0.1:8765?\n'],
+      [["/proc/self"], 2, "pellix: /proc/self holds no index.html (give the folder of a built web application)\n"],
     ];
     for (const [args, status, stderr] of cases) {
       const run = await npmStart(t, () => args);
@@ -68,17 +69,26 @@ describe("the command line", () => {
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
     const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
     await new Promise((resolve) => probe.close(resolve));
-    const bare = createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<p>no bridge</p>"));
+    // "/" sends the shell to another origin, whose page gets no bridge.
+    const bare = createServer((request, response) => {
+      if (request.url === "/") response.writeHead(302, { location: `http://localhost:${(bare.address() as AddressInfo).port}/elsewhere` }).end();
+      else response.writeHead(200, { "content-type": "text/html" }).end("<p>a page</p>");
+    });
     await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
     t.after(() => bare.close());
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    const elsewhere = `${bareUrl}elsewhere`;
 
     const refused = await npmStart(t, (directory) => ["--headless", "--url", closed, "--screenshot", join(directory, "never.png")]);
     assert.equal(refused.status, 1);
     assert.match(refused.stderr, new RegExp(`pellix: no screenshot: ${closed} failed to load: ERR_CONNECTION_REFUSED`));
     assert.doesNotMatch(refused.stdout, /loaded/);
 
-    const missing = await npmStart(t, (directory) => ["--headless", "--url", bareUrl, "--screenshot", join(directory, "never.png"), "--wait-for", "#nothing", "--load-timeout", "300"]);
+    const withheld = await npmStart(t, (directory) => ["--headless", "--url", bareUrl, "--screenshot", join(directory, "never.png")]);
+    assert.equal(withheld.status, 1);
+    assert.match(withheld.stderr, /no screenshot \S+never\.png: the page has no bridge \(nativeReady is not defined\)/);
+
+    const missing = await npmStart(t, (directory) => ["--headless", "--url", elsewhere, "--screenshot", join(directory, "never.png"), "--wait-for", "#nothing", "--load-timeout", "300"]);
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /no screenshot \S+never\.png: nothing matching "#nothing" showed within 300 ms/);
   });

@@ -1,5 +1,6 @@
 // The shell run from a command line: `npm start -- [options] [FOLDER]` or `pellix [options] [FOLDER]`.
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { CommandLineError, helpText, optionsTakenByNpm, parseCommandLine, shellOptions, type CommandLineValues } from "./command_line.ts";
 import { main, StartUrlError, type Shell } from "./main.ts";
@@ -19,6 +20,7 @@ export async function runCommandLine(argv: readonly string[], env: NodeJS.Proces
     if (cli.positionals.length > 1) throw new CommandLineError(`one folder at most, not ${cli.positionals.map((p) => JSON.stringify(p)).join(", ")}`);
     const folder = cli.positionals[0];
     if (folder !== undefined && !isDirectory(folder)) throw new CommandLineError(`${folder} is not a folder (give the folder of a built web application)`);
+    if (folder !== undefined && !existsSync(join(folder, "index.html"))) throw new CommandLineError(`${folder} holds no index.html (give the folder of a built web application)`);
     if (folder !== undefined && cli.url !== undefined) throw new CommandLineError("give a folder or --url, not both");
   } catch (error) {
     if (!(error instanceof CommandLineError)) throw error;
