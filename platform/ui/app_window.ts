@@ -69,9 +69,11 @@ const baseArgs = [
 /**
  * A headed window is an app window (Chromium's app mode: no tab strip, address
  * bar, toolbar or infobars; the page's title is the window's title). The page
- * it opens with is blank until the screen paints into it.
+ * it opens with is blank until the screen paints into it. (about:blank would not
+ * do: a popup it opens, the launch screen, comes up with browser controls.) The
+ * class is what task bars group the window under.
  */
-const appModeArgs = ["--app=data:text/html,<title>Pellix</title>"];
+const appModeArgs = ["--app=data:text/html,<title>Pellix</title>", "--class=Pellix"];
 
 export async function launchWindow(options: LaunchOptions = {}): Promise<AppWindow> {
   const headless = options.headless ?? true;
