@@ -39,18 +39,10 @@ export async function runCommandLine(argv: readonly string[], env: NodeJS.Proces
 }
 
 async function runShell(cli: CommandLineValues): Promise<number> {
-  let shell: Shell | undefined;
-  let status = 0;
-  let firstLoad = true;
-  let endShot: (status: number) => void = () => {};
-  const shotDone = new Promise<number>((resolve) => (endShot = resolve));
-  const failed = (error: LoadError) => {
-    if (cli.screenshot && firstLoad) {
-      firstLoad = false;
-      console.error(`pellix: no screenshot: ${error.url} failed to load: ${error.code} (${error.description})`);
-      endShot(1);
-    }
-  };
+  // The first page load's outcome; it may come before main() has returned.
+  let settle: (outcome: LoadError | "loaded") => void = () => {};
+  const firstLoad = new Promise<LoadError | "loaded">((resolve) => (settle = resolve));
+  let shell: Shell;
   try {
     shell = await main({
       headless: cli.headless,
@@ -59,13 +51,11 @@ async function runShell(cli: CommandLineValues): Promise<number> {
       loadTimeout: cli["load-timeout"],
       kiosk: cli.kiosk,
       devtools: cli.devtools,
-      onLoadFailed: failed,
+      onLoadFailed: (error) => settle(error),
       onLoadStop: (url, failure) => {
         if (failure) return;
         console.log(`pellix: loaded ${url}`);
-        if (!firstLoad || !cli.screenshot || !shell) return;
-        firstLoad = false;
-        void takeScreenshot(shell, cli.screenshot, cli).then(endShot);
+        settle("loaded");
       },
     });
   } catch (error) {
@@ -77,11 +67,26 @@ async function runShell(cli: CommandLineValues): Promise<number> {
   if (cli.devtools && shell.window.remoteDebuggingPort) {
     console.log(`pellix: developer tools: remote debugging at http://127.0.0.1:${shell.window.remoteDebuggingPort} (chrome://inspect)`);
   }
-  const stop = () => void shell?.close();
+  const stop = () => void shell.close();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  let status = 0;
   if (cli.screenshot) {
-    status = await Promise.race([shotDone, shell.closed.then(() => 1)]);
+    const path = cli.screenshot;
+    let done = false;
+    const shot = firstLoad.then((outcome) => {
+      if (outcome === "loaded") return takeScreenshot(shell, path, cli);
+      console.error(`pellix: no screenshot: ${outcome.url} failed to load: ${outcome.code} (${outcome.description})`);
+      return 1;
+    });
+    status = await Promise.race([
+      shot,
+      shell.closed.then(() => {
+        if (!done) console.error("pellix: no screenshot: the window closed first");
+        return 1;
+      }),
+    ]);
+    done = true;
     await shell.close();
   }
   await shell.closed;

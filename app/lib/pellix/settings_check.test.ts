@@ -9,10 +9,10 @@ test("each problem in the settings asset gets one line naming it and what the sh
   const cases: Array<[string, string, string[]]> = [
     ["a valid asset", '{"url": "http://127.0.0.1:8080/", "useGreeter": null, "window": {"width": 800, "fullscreen": true}}', []],
     ["a syntax error", '{\n  "url": "http://a/",\n  useGreeter: true\n}', [
-      "lib/pellix/pellix_settings.json: JSON syntax error at line 3, column 3: Expected double-quoted property name; every service is on and the demo is shown",
+      "lib/pellix/pellix_settings.json: JSON syntax error at line 3, column 3: Expected double-quoted property name; every service is on and no \"url\" is read from it",
     ]],
-    ["text cut short", '{"url": ', ["lib/pellix/pellix_settings.json: JSON syntax error at line 1, column 9: Unexpected end of JSON input; every service is on and the demo is shown"]],
-    ["a top level that is a list", "[1]", ["lib/pellix/pellix_settings.json must hold a JSON object, not array; every service is on and the demo is shown"]],
+    ["text cut short", '{"url": ', ["lib/pellix/pellix_settings.json: JSON syntax error at line 1, column 9: Unexpected end of JSON input; every service is on and no \"url\" is read from it"]],
+    ["a top level that is a list", "[1]", ["lib/pellix/pellix_settings.json must hold a JSON object, not array; every service is on and no \"url\" is read from it"]],
     ["a misspelt key", '{"useGreter": true}', ["useGreter: unknown key; did you mean useGreeter?"]],
     ["a key like none", '{"colour": "red"}', ["colour: unknown key"]],
     ["a misspelt key inside window", '{"window": {"widht": 800}}', ["window.widht: unknown key; did you mean width?"]],
@@ -41,10 +41,10 @@ test("a missing assets folder and a missing asset are each reported", async () =
   const directory = mkdtempSync(join(tmpdir(), "settings-check-"));
   try {
     assert.deepEqual((await checkSettingsAsset({ PELLIX_ASSETS_DIR: join(directory, "gone") })).problems, [
-      `the assets folder ${join(directory, "gone")} (PELLIX_ASSETS_DIR) does not exist; every service is on and the demo is shown`,
+      `the assets folder ${join(directory, "gone")} (PELLIX_ASSETS_DIR) does not exist; every service is on and no "url" is read from it`,
     ]);
     assert.deepEqual((await checkSettingsAsset({ PELLIX_ASSETS_DIR: directory })).problems, [
-      `there is no lib/pellix/pellix_settings.json in ${directory}; every service is on and the demo is shown`,
+      `there is no lib/pellix/pellix_settings.json in ${directory}; every service is on and no "url" is read from it`,
     ]);
   } finally {
     rmSync(directory, { recursive: true, force: true });

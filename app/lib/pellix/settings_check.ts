@@ -11,7 +11,7 @@ const schema = JSON.parse(readFileSync(new URL("./pellix_settings.schema.json", 
 };
 const validate = new Ajv({ allErrors: true, strict: true }).compile(schema);
 
-const allServicesOn = "every service is on and the demo is shown";
+const allServicesOn = 'every service is on and no "url" is read from it';
 
 export interface SettingsCheck {
   /** The asset's top-level object, when it has one (problems inside it included). */

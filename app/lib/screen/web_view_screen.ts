@@ -70,7 +70,7 @@ export class WebViewScreen {
 
   private makeWebview(bundle: ServiceRegistryBundle): PellixInAppWebview {
     const allowed = allowedOrigins(this.url, this.options.extraAllowedOrigins);
-    const log = this.options.log ?? console.warn;
+    const log: (message: string, error?: unknown) => void = this.options.log ?? console.warn;
     return new PellixInAppWebview(
       {
         bundle,
@@ -79,8 +79,8 @@ export class WebViewScreen {
         loadTimeout: this.options.loadTimeout,
         onLoadStart: () => (this.failure = undefined),
         onLoadStop: async (_controller, url) => {
-          await this.options.splash.remove();
           const failure = this.failure;
+          await this.options.splash.remove();
           if (!failure) this.sayIfBridgeWithheld(url, allowed, log);
           this.options.onLoadStop?.(url, failure);
         },
@@ -90,7 +90,7 @@ export class WebViewScreen {
           this.failure = error;
           log(`pellix: could not load ${error.url}: ${error.code} (${error.description})`);
           this.releaseSplash();
-          controller.loadData(loadErrorPage(error, this.options.theme)).catch(() => {});
+          controller.loadData(loadErrorPage(error, this.options.theme)).catch((failure: unknown) => log("pellix: the error screen could not be shown", failure));
           this.options.onLoadFailed?.(error);
         },
         // A certificate that fails verification abandons the load. No load stop
