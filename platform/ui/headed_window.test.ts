@@ -1,30 +1,20 @@
 // The headed window on a virtual display (Xvfb): an app window, no browser controls.
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { launchWindow, LaunchSplash } from "./index.ts";
 import { chromiumWindow } from "./app_window.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtual_display_for_tests.ts";
 
-let xvfb: ChildProcess;
+let screen: VirtualDisplay;
 let display: string;
 
 before(async () => {
-  // Xvfb picks a free display number and writes it to the descriptor given.
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    xvfb.stdio[3]!.on("data", (chunk) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    xvfb.once("error", reject);
-    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
+  screen = await startVirtualDisplay(1600, 1000);
+  display = screen.display;
   process.env.DISPLAY = display;
 });
-after(() => {
-  xvfb.kill();
-});
+after(() => screen.close());
 
 async function windowState(window: Awaited<ReturnType<typeof launchWindow>>) {
   const session = await chromiumWindow(window).context.newCDPSession(window.page);
