@@ -47,6 +47,7 @@ describe("the command line", () => {
       [["--bogus"], 2, "pellix: unknown option --bogus (--help lists the options)\n"],
       [["--screenshot"], 2, "pellix: --screenshot needs a value: --screenshot FILE\n"],
       [["--url", "127.0.0.1:8765"], 1, 'pellix: "127.0.0.1:8765" has no scheme; did you mean http://127.0.0.1:8765?\n'],
+      [["--wait-for", "#app"], 2, "pellix: --wait-for delays --screenshot; give --screenshot FILE too\n"],
       [["/proc/self"], 2, "pellix: /proc/self holds no index.html (give the folder of a built web application)\n"],
     ];
     for (const [args, status, stderr] of cases) {

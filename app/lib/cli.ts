@@ -17,6 +17,9 @@ export async function runCommandLine(argv: readonly string[], env: NodeJS.Proces
       const flags = taken.map((name) => `--${name}`).join(" ");
       throw new CommandLineError(`npm kept ${flags} for itself; put the shell's options after "--": npm start -- ${flags} ...`);
     }
+    for (const name of ["wait", "wait-for"] as const) {
+      if (cli[name] !== undefined && cli.screenshot === undefined) throw new CommandLineError(`--${name} delays --screenshot; give --screenshot FILE too`);
+    }
     if (cli.positionals.length > 1) throw new CommandLineError(`one folder at most, not ${cli.positionals.map((p) => JSON.stringify(p)).join(", ")}`);
     const folder = cli.positionals[0];
     if (folder !== undefined && !isDirectory(folder)) throw new CommandLineError(`${folder} is not a folder (give the folder of a built web application)`);
