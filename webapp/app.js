@@ -1,12 +1,13 @@
 // The demo web application: one panel per native service. Each panel finds its
 // service's page object; a service switched off in the shell's settings has none.
+import { pushNotificationPanel } from "./panels/push_notification.js";
 import { greeterPanel } from "./panels/greeter.js";
 import { devicePanel } from "./panels/device.js";
 import { counterPanel, adderPanel } from "./panels/counter.js";
 import { mapsPanel } from "./panels/maps.js";
 import { markUnavailable } from "./panels/ui.js";
 
-const panels = [greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel];
+const panels = [pushNotificationPanel, greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel];
 
 async function main() {
   const status = document.getElementById("bridge-status");

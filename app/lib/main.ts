@@ -4,6 +4,7 @@ import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingE
 import type { LoadError } from "../../platform/webview/index.ts";
 import { MyApp } from "./my_app.ts";
 import { checkSettingsAsset, httpOrigin } from "./pellix/settings_check.ts";
+import { startPushNotifications } from "./push_notification/push_start_up.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl, startUrlProblem } from "./start_url.ts";
 import { serveWebapp, serveWebappFolder, type StaticServer } from "./webapp_server.ts";
@@ -91,6 +92,10 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   await splash.preserve(window, MyApp.theme);
   // 6. A window already open keeps the remote debugging port it was launched with.
   setWebContentsDebuggingEnabled(false);
+  // 7. Push runs whatever the settings say; the window is up from here on.
+  const push = startPushNotifications();
+  push.setWindowUp(true);
+  const pushClosed = window.closed.then(() => push.close());
   // 8.
   const container = new ProviderContainer();
   const screen = await MyApp.run({
@@ -103,7 +108,9 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     onLoadFailed: options.onLoadFailed,
   });
 
-  const closed = window.closed.then(() => webapp.close());
+  const closed = window.closed.then(async () => {
+    await Promise.all([webapp.close(), pushClosed]);
+  });
   return {
     window,
     screen,

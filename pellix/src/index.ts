@@ -3,7 +3,7 @@ export { connectRegistry } from "./connect_registry.ts";
 export * from "./envelope.ts";
 export * from "./json.ts";
 export * from "./method_invoke_result.ts";
-export { failureText, PellixException } from "./pellix_exception.ts";
+export { failureText, PellixException, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 export { PendingResponses } from "./pending_responses.ts";
 export { DeferredService, ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
 export * from "./service_registry.ts";

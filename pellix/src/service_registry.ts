@@ -14,7 +14,7 @@ import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
 /** Makes a new definition of a lazily registered service. */
 export type ServiceLoader = () => Promise<ServiceDefinition>;
 
-/** Sends one envelope to the page. */
+/** Sends one envelope to the page; rejects when it was not posted (an `UndeliveredEnvelopeError` when no document got it). */
 export type DispatchMessage = (envelope: OutboundEnvelope) => Promise<void>;
 
 /** Yields the page's later reply to an envelope this side sent. */
@@ -200,7 +200,8 @@ export class ServiceRegistry {
     return getDynamicMethodInvokeResult(await fn(...args));
   }
 
-  emitStreamMessage(key: string, streamName: string, payload: JsonObject): void {
+  /** Numbers and sends at once; the promise tells whether the page's document received it. */
+  emitStreamMessage(key: string, streamName: string, payload: JsonObject): Promise<void> {
     const envelope: StreamEnvelope = {
       prefix: Prefix.stream,
       number: this.nextEnvelopeNumber(),
@@ -208,7 +209,10 @@ export class ServiceRegistry {
       subChannel: streamName,
       payload,
     };
-    void this.dispatchMessage(envelope);
+    const sent = this.dispatchMessage(envelope);
+    // Emitters that do not wait must not see an unhandled rejection; those that wait still see it.
+    sent.catch(() => undefined);
+    return sent;
   }
 
   private async callPageFunction(descriptor: JsonObject, args: unknown[]): Promise<string> {

@@ -236,6 +236,32 @@ describe("streams and numbering", () => {
     assert.throws(() => collection.emit("n", {}), /not attached/);
   });
 
+  test("an emit tells whether the page's document received it; a missed document is not reported as a failure", async () => {
+    const { connectRegistry } = await import("./connect_registry.ts");
+    const { ServiceRegistry } = await import("./service_registry.ts");
+    const { PellixStreamCollection } = await import("./stream_collection.ts");
+    const { UndeliveredEnvelopeError } = await import("./pellix_exception.ts");
+    const registry = new ServiceRegistry();
+    const definition = new EchoDefinition();
+    registry.register("Echo", definition);
+    const outcomes = [undefined, new UndeliveredEnvelopeError("no document"), new Error("cannot encode")];
+    const reported: string[] = [];
+    connectRegistry(
+      registry,
+      async () => {
+        const outcome = outcomes.shift();
+        if (outcome) throw outcome;
+      },
+      (_e, context) => reported.push(context),
+    );
+    const collection = new PellixStreamCollection();
+    definition.linkStreamCollection("Echo::init", collection);
+    await collection.emit("n", { k: 1 });
+    await assert.rejects(collection.emit("n", { k: 2 }), UndeliveredEnvelopeError);
+    await assert.rejects(collection.emit("n", { k: 3 }), /cannot encode/);
+    assert.deepEqual(reported, ["could not post a STREAM envelope"]);
+  });
+
   test("a post that fails is reported, not thrown", async () => {
     const { connectRegistry } = await import("./connect_registry.ts");
     const { ServiceRegistry } = await import("./service_registry.ts");

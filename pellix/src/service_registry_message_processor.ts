@@ -10,7 +10,7 @@ import {
   type ReplyEnvelope,
 } from "./envelope.ts";
 import type { JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
-import { failureText } from "./pellix_exception.ts";
+import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
 
@@ -34,7 +34,7 @@ export class ServiceRegistryMessageProcessor {
     private readonly pendingResponses: PendingResponses,
     private readonly reportFailure: ReportFailure = reportToConsole,
   ) {
-    registry.dispatchMessage = async (envelope) => this.post(envelope);
+    registry.dispatchMessage = (envelope) => this.dispatch(envelope);
   }
 
   async processMessage(text: string): Promise<void> {
@@ -124,9 +124,23 @@ export class ServiceRegistryMessageProcessor {
     this.post(replyTo(envelope, prefix, payload));
   }
 
+  /**
+   * Sends and tells the outcome. A failed post is reported; an envelope no
+   * document received is not, since that is the normal fate of a reply to a page
+   * that went away.
+   */
+  private async dispatch(envelope: OutboundEnvelope): Promise<void> {
+    try {
+      await this.send(envelope);
+    } catch (error) {
+      if (!(error instanceof UndeliveredEnvelopeError)) this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+      throw error;
+    }
+  }
+
   /** Hands an envelope to the send function without waiting for the post. */
   private post(envelope: OutboundEnvelope): void {
-    this.send(envelope).catch((error: unknown) => this.reportFailure(error, `could not post a ${envelope.prefix} envelope`));
+    this.dispatch(envelope).catch(() => undefined);
   }
 }
 

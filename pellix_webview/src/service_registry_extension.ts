@@ -1,4 +1,4 @@
-import { connectRegistry, type ServiceRegistry } from "../../pellix/src/index.ts";
+import { connectRegistry, type ServiceRegistry, UndeliveredEnvelopeError } from "../../pellix/src/index.ts";
 import type { WebViewController } from "../../platform/webview/index.ts";
 
 /** The handler through which the page hands envelopes to the native side. */
@@ -26,7 +26,10 @@ export const ServiceRegistryExtensions = {
     const allowed = new Set(options.allowedOrigins);
     const { processor } = connectRegistry(
       registry,
-      (envelope) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins),
+      async (envelope) => {
+        const delivered = await controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins);
+        if (!delivered) throw new UndeliveredEnvelopeError(`no page document at an allowed origin received the ${envelope.prefix} envelope`);
+      },
       (error, context) => log(`pellix: ${context}`, error),
     );
     const refused = new Set<string>();

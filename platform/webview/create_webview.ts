@@ -301,7 +301,7 @@ class ChromiumWebView implements WebView {
     );
   }
 
-  private async _evaluateIn(uniqueContextId: string, expression: string): Promise<boolean> {
+  private async _evaluateIn(uniqueContextId: string, expression: string): Promise<unknown> {
     if (this._closed) throw new Error("the WebView's window is closed");
     try {
       const { result, exceptionDetails } = await this._session.send("Runtime.evaluate", {
@@ -310,11 +310,11 @@ class ChromiumWebView implements WebView {
         returnByValue: true,
       });
       if (exceptionDetails) throw new Error(`delivery into the page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      return result.value === true;
+      return result.value;
     } catch (error) {
       if (this._closed) throw new Error("the WebView's window is closed");
       // Fire-and-forget into a document that has gone away: drop it.
-      if (String(error).includes("context")) return false;
+      if (/context/i.test(String(error))) return false;
       throw error;
     }
   }
@@ -330,7 +330,7 @@ class ChromiumWebView implements WebView {
         if (this._closed) return Promise.reject(new Error("the WebView's window is closed"));
         const rules = targetOrigins ? parseOriginRules(targetOrigins) : { any: true as const };
         const main = this._mainContext;
-        if (!main) return Promise.resolve();
+        if (!main) return Promise.resolve(false);
         return this._outbound.send(main.uniqueId, { kind: "message", data: message.data, targetOrigins: rules.any ? undefined : rules.origins });
       },
       getUrl: async () => this._url,

@@ -243,10 +243,10 @@ describe("web messages", () => {
     const { window, controller, loads } = await open(`${server.origin}/frames`);
     await evaluate(controller, `window.received = []; addEventListener("message", (e) => received.push(e.data));`);
     const post = (data: string, targetOrigins?: string[]) => controller.postWebMessage({ data, type: "string" }, targetOrigins);
-    await post("untargeted");
+    assert.equal(await post("untargeted"), true);
     await post("to this origin", [server.otherSiteOrigin, `${server.origin}/`]);
     await post("to any", ["*"]);
-    await post("to another origin", [server.otherSiteOrigin]);
+    assert.equal(await post("to another origin", [server.otherSiteOrigin]), false, "a document at another origin does not take it");
     await post("marker");
     await waitFor("the marker", async () => ((await evaluate(controller, "window.received")) as string[]).includes("marker") || undefined);
     assert.deepEqual(await evaluate(controller, "window.received"), ["untargeted", "to this origin", "to any", "marker"]);

@@ -55,8 +55,10 @@ export interface WebViewController {
    * Posts a string to the main frame's document, which receives it as a window
    * "message" event with `source` null. With `targetOrigins` ("*" for any) it is
    * delivered only if that document's origin is one of them when it arrives.
+   * Resolves with whether a document received it: false when there was none, it
+   * had gone away or it was at another origin.
    */
-  postWebMessage(message: WebMessage, targetOrigins?: readonly string[]): Promise<void>;
+  postWebMessage(message: WebMessage, targetOrigins?: readonly string[]): Promise<boolean>;
   /** The main frame's address, undefined before the first load. */
   getUrl(): Promise<string | undefined>;
   /** Runs `source` in the main frame's document and yields its value (a promise is awaited). */

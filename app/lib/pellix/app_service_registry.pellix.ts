@@ -67,6 +67,10 @@ interface ServiceRow {
 
 /** The services, in the order their registrations and stubs are started. */
 const serviceTable: readonly ServiceRow[] = [
+  {
+    switchKey: "usePushNotification",
+    load: () => import("../push_notification/push_notification_service/push_notification_service.pellix.service.ts"),
+  },
   { switchKey: "useGreeter", load: () => import("../greeter/greeter.service.pellix.service.ts") },
   { switchKey: "useDevice", load: () => import("../device/device_service/device.service.pellix.service.ts") },
   { switchKey: "useCounter", load: () => import("../counter/counter_service.pellix.service.ts") },
