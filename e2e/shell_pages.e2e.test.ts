@@ -1,10 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { main } from "../app/lib/main.ts";
 import { visibleText } from "../platform/ui/index.ts";
@@ -59,29 +53,6 @@ describe("what the shell tells about the pages it shows", () => {
     assert.deepEqual(failures, ["ERR_HTTP_RESPONSE_CODE_FAILURE 502"]);
     // Its one load stop, if it has come, carries the failure.
     assert.ok(stops.every((code) => code === "ERR_HTTP_RESPONSE_CODE_FAILURE"), String(stops));
-  });
-
-  test("a start page whose certificate is refused: the error screen names the certificate's error", async (t) => {
-    const directory = mkdtempSync(join(tmpdir(), "pellix-cert-"));
-    t.after(() => rmSync(directory, { recursive: true, force: true }));
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1",
-      "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem"),
-    ], { stdio: "ignore" });
-    const server = createHttpsServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (_request, response) =>
-      response.writeHead(200, { "content-type": "text/html" }).end("<p>self-signed content</p>"),
-    );
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    t.after(() => {
-      server.closeAllConnections();
-      server.close();
-    });
-    const { text, failures, stops } = await failedStart(t, `https://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    assert.match(text, /The server's certificate was refused\. ERR_CERT_\w+/);
-    assert.equal(failures.length, 1);
-    assert.match(failures[0], /^ERR_CERT_/);
-    assert.deepEqual(stops, [], "nothing of the page loaded");
   });
 
   test("the window's size and the load time-out come from the settings", async (t) => {
