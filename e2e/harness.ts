@@ -121,3 +121,20 @@ export async function startShell(t: TestContext, url?: string): Promise<RunningS
     },
   };
 }
+
+/**
+ * Page code that leaves native work running on the page's behalf: a counter it never
+ * removes, and an adder call the native side waits on (its page function never
+ * answers). Resolves after `ticks` ticks of its own counter.
+ */
+export function workInFlight(ticks: number): string {
+  return `
+    const wire = (text) => pellix.callbackWiringManager.wireCallbacks(JSON.parse(text));
+    let ticks = 0, enough;
+    const ticked = new Promise((resolve) => (enough = resolve));
+    await CounterService.startCounter(0, 1, () => { if (++ticks === ${ticks}) enough(); });
+    const adder = wire(await CounterService.getAdder(() => new Promise(() => {})));
+    void adder.add(1, 2);
+    await ticked;
+  `;
+}

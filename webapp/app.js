@@ -5,9 +5,10 @@ import { greeterPanel } from "./panels/greeter.js";
 import { devicePanel } from "./panels/device.js";
 import { counterPanel, adderPanel } from "./panels/counter.js";
 import { mapsPanel } from "./panels/maps.js";
+import { backgroundGeolocationPanel } from "./panels/background_geolocation.js";
 import { markUnavailable } from "./panels/ui.js";
 
-const panels = [pushNotificationPanel, greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel];
+const panels = [pushNotificationPanel, greeterPanel, devicePanel, counterPanel, adderPanel, mapsPanel, backgroundGeolocationPanel];
 
 async function main() {
   const status = document.getElementById("bridge-status");

@@ -2,6 +2,7 @@
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
+import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
 import { MyApp } from "./my_app.ts";
 import { checkSettingsAsset, httpOrigin } from "./pellix/settings_check.ts";
 import { startPushNotifications } from "./push_notification/push_start_up.ts";
@@ -109,7 +110,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   });
 
   const closed = window.closed.then(async () => {
-    await Promise.all([webapp.close(), pushClosed]);
+    await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
   });
   return {
     window,
@@ -119,6 +120,8 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     loadTimeout,
     closed,
     close: async () => {
+      // Stopped first, so no event of it goes looking for the closed window.
+      await closeBackgroundGeolocation();
       await window.close();
       await closed;
     },

@@ -16,6 +16,8 @@ interface Envelope {
 /** The WebView component's page-side API. */
 interface WebviewHost {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  /** True only for a message event the host posted, while it is dispatched. */
+  isHostMessage(event: Event): boolean;
 }
 
 interface Window {

@@ -15,11 +15,26 @@ export function nullMethodInvokeResult(): MethodInvokeResult {
   return new MethodInvokeResult(() => "null");
 }
 
-/** JSON text of `value`; a value JSON cannot hold (a function, a BigInt, a cycle) is a failure. */
+/** A record that gives its own JSON form. */
+export interface JsonRecord {
+  toJson(): JsonObject;
+}
+
+/**
+ * JSON text of `value`, records anywhere inside it in their `toJson` form; a value
+ * JSON cannot hold (a function, a BigInt, a cycle) is a failure. Results and the
+ * arguments of page-function calls share this one rule.
+ */
 export function encodeJson(value: unknown): string {
-  const text = JSON.stringify(value);
+  const text = JSON.stringify(value, recordsAsJson);
   if (text === undefined) throw new TypeError(`Cannot encode a ${typeof value} as JSON`);
   return text;
+}
+
+function recordsAsJson(_key: string, value: unknown): unknown {
+  return typeof value === "object" && value !== null && typeof (value as Partial<JsonRecord>).toJson === "function"
+    ? (value as JsonRecord).toJson()
+    : value;
 }
 
 /** Wraps a plain value as a result: nothing is "null", a result stays as it is, anything else is encoded now. */

@@ -2,6 +2,7 @@ import type { JsonValue } from "./json.ts";
 import { MethodInvokeResult } from "./method_invoke_result.ts";
 import { failureText, PellixException } from "./pellix_exception.ts";
 import type { PageFunction } from "./callback_proxy.ts";
+import { currentDocument } from "./page_document.ts";
 import type { PellixStreamCollection } from "./stream_collection.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
 import { findValueCaseInsensitive } from "./util.ts";
@@ -56,10 +57,14 @@ export abstract class ServiceDefinition<S = unknown> {
     }
   }
 
-  /** Links a collection under a stream key; the first collection stays stored, every linked one can emit. */
+  /**
+   * Links a collection under a stream key; the first collection stays stored, every
+   * linked one can emit, to the document whose request opened it.
+   */
   linkStreamCollection(key: string, collection: PellixStreamCollection): void {
     if (!this.streamCollections.has(key)) this.streamCollections.set(key, collection);
-    collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload);
+    const document = currentDocument();
+    collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload, document);
   }
 }
 

@@ -190,6 +190,16 @@ describe("native calls of page functions", () => {
     assert.deepEqual(page.sent.map((e) => e.prefix), ["CALL", "CALL"]);
   });
 
+  test("a CALLREP whose payload is nested too deep to read fails its waiting call and is reported, not thrown", async () => {
+    const page = attached({ clock: () => 0 });
+    const reply = page.registry.jsonToCallback({ type: "callback", id: 1 })([]);
+    await settle();
+    await page.deliver(`{"prefix":"CALLREP","number":72000,"payload":{"a":${"[".repeat(20_000)}${"]".repeat(20_000)}}}`);
+    await assert.rejects(reply, (error) => error instanceof PageFunctionError && /the page's reply cannot be read/.test(error.message));
+    assert.deepEqual(page.failures, ["dropped an envelope that could not be handled"]);
+    assert.equal(page.pendingResponses.size, 0);
+  });
+
   test("a page function called before attachment fails", async () => {
     const { ServiceRegistry } = await import("./service_registry.ts");
     const registry = new ServiceRegistry();
@@ -272,5 +282,27 @@ describe("streams and numbering", () => {
     await processor.processMessage(JSON.stringify(request(1, "greet", ["x"])));
     await settle();
     assert.deepEqual(reported, ["could not post a REP envelope"]);
+  });
+
+  test("a reply that cannot be encoded is reported, never thrown: a number, channel or subChannel nested 20,000 levels deep", async () => {
+    const { connectRegistry } = await import("./connect_registry.ts");
+    const { ServiceRegistry } = await import("./service_registry.ts");
+    const registry = new ServiceRegistry();
+    registry.register("Echo", new EchoDefinition());
+    const reported: string[] = [];
+    // Encodes at once, as the WebView's post does, so an encoding failure is thrown by the send call itself.
+    const send = (envelope: unknown) => {
+      JSON.stringify(envelope);
+      return Promise.resolve();
+    };
+    const { processor } = connectRegistry(registry, send, (_e, context) => reported.push(context));
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const members = { prefix: '"REQ"', number: "1", payload: '"[\\"x\\"]"', channel: '"Echo"', subChannel: '"greet"' };
+    for (const member of ["number", "channel", "subChannel"] as const) {
+      const text = `{${Object.entries({ ...members, [member]: deep }).map(([k, v]) => `"${k}":${v}`).join(",")}}`;
+      await processor.processMessage(text);
+    }
+    await settle();
+    assert.deepEqual(reported, ["could not post a REP envelope", "could not post a REP envelope", "could not post a REP envelope"]);
   });
 });

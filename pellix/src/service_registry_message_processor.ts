@@ -10,6 +10,7 @@ import {
   type ReplyEnvelope,
 } from "./envelope.ts";
 import type { JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
+import type { PageDocument } from "./page_document.ts";
 import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
@@ -20,7 +21,7 @@ export type SendEnvelope = (envelope: OutboundEnvelope) => Promise<void>;
 /** Where failures that reach no reply are reported (an envelope dropped, a post that failed). */
 export type ReportFailure = (error: unknown, context: string) => void;
 
-const reportToConsole: ReportFailure = (error, context) => console.error(`pellix: ${context}:`, error);
+export const reportToConsole: ReportFailure = (error, context) => console.error(`pellix: ${context}:`, error);
 
 /**
  * Handles the envelopes the page sends: requests are dispatched and answered,
@@ -37,7 +38,12 @@ export class ServiceRegistryMessageProcessor {
     registry.dispatchMessage = (envelope) => this.dispatch(envelope);
   }
 
-  async processMessage(text: string): Promise<void> {
+  /**
+   * Handles one envelope from the page. With `document`, everything it causes to be
+   * sent (its reply, calls of page functions it passed, messages of streams it
+   * opens) goes to that document alone.
+   */
+  async processMessage(text: string, document?: PageDocument): Promise<void> {
     let envelope: InboundEnvelope;
     try {
       envelope = decodeEnvelope(text);
@@ -45,43 +51,54 @@ export class ServiceRegistryMessageProcessor {
       this.reportFailure(error, "dropped an envelope that is not a JSON object");
       return;
     }
-    switch (envelope.prefix) {
-      case Prefix.request:
-        return this.answer(envelope, Prefix.reply, () => this.processRequest(envelope));
-      case Prefix.call:
-        return this.processCall(envelope);
-      case Prefix.callReply:
-        return this.processCallReply(envelope);
-      case Prefix.error:
-        return this.processCallError(envelope);
-      default:
-        // Replies, stream messages and unknown kinds are this side's own envelopes
-        // coming back, or nothing for it.
-        return;
+    try {
+      switch (envelope.prefix) {
+        case Prefix.request:
+          return await this.answer(envelope, Prefix.reply, () => this.processRequest(envelope, document), document);
+        case Prefix.call:
+          return await this.processCall(envelope, document);
+        case Prefix.callReply:
+          return this.processCallReply(envelope);
+        case Prefix.error:
+          return this.processCallError(envelope);
+        default:
+          // Replies, stream messages and unknown kinds are this side's own envelopes
+          // coming back, or nothing for it.
+          return;
+      }
+    } catch (error) {
+      // Whatever a hostile envelope makes fail ends that envelope alone, reported.
+      this.reportFailure(error, "dropped an envelope that could not be handled");
     }
   }
 
-  private async processRequest(envelope: InboundEnvelope): Promise<MethodInvokeResult> {
+  private async processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
     const channel = requireString(envelope, "channel");
     const subChannel = requireString(envelope, "subChannel");
     const payload = requireString(envelope, "payload");
-    return this.registry.invokeJson(channel, subChannel, payload);
+    return this.registry.invokeJson(channel, subChannel, payload, document);
   }
 
-  private async processCall(envelope: InboundEnvelope): Promise<void> {
+  private async processCall(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<void> {
     const { channel, subChannel } = envelope;
     if (typeof channel !== "string" || channel.replaceAll(" ", "") !== CallbackChannel.channel) return;
     if (subChannel === CallbackChannel.pageFunction) {
       // The page forwards back this side's own calls of page functions; answering
       // one that still waits would complete it with "null" before the page answers.
       if (this.pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
-      return this.answer(envelope, Prefix.callReply, () =>
-        this.registry.callCallbackJson(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+      return this.answer(
+        envelope,
+        Prefix.callReply,
+        () => this.registry.callCallbackJson(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+        document,
       );
     }
     if (subChannel === CallbackChannel.nativeFunction) {
-      return this.answer(envelope, Prefix.callReply, () =>
-        this.registry.callCallbackJsonRemote(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+      return this.answer(
+        envelope,
+        Prefix.callReply,
+        () => this.registry.callCallbackJsonRemote(requireInteger(envelope, "callbackId"), argsOf(envelope)),
+        document,
       );
     }
   }
@@ -89,13 +106,26 @@ export class ServiceRegistryMessageProcessor {
   private processCallReply(envelope: InboundEnvelope): void {
     if (!isSafeInteger(envelope.number)) return;
     const { payload } = envelope;
-    const text = payload === undefined ? "null" : typeof payload === "string" ? payload : JSON.stringify(payload);
+    let text: string;
+    try {
+      text = payload === undefined ? "null" : typeof payload === "string" ? payload : JSON.stringify(payload);
+    } catch (error) {
+      // Too deep to write back as text: the call fails instead of waiting for good.
+      this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(`the page's reply cannot be read: ${failureText(error)}`));
+      throw error;
+    }
     this.pendingResponses.complete(Prefix.callReply, envelope.number, text);
   }
 
   private processCallError(envelope: InboundEnvelope): void {
     if (!isSafeInteger(envelope.number)) return;
-    this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(pageErrorMessage(envelope.payload)));
+    let message: string;
+    try {
+      message = pageErrorMessage(envelope.payload);
+    } catch {
+      message = "The page function failed";
+    }
+    this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(message));
   }
 
   /**
@@ -107,6 +137,7 @@ export class ServiceRegistryMessageProcessor {
     envelope: InboundEnvelope,
     prefix: ReplyEnvelope["prefix"],
     produce: () => Promise<MethodInvokeResult>,
+    document: PageDocument | undefined,
   ): Promise<void> {
     let payload: JsonForm;
     try {
@@ -118,29 +149,30 @@ export class ServiceRegistryMessageProcessor {
         return;
       }
       const text = failureText(error);
-      this.post({ ...replyTo(envelope, prefix, text), error: text });
+      this.post({ ...replyTo(envelope, prefix, text), error: text }, document);
       return;
     }
-    this.post(replyTo(envelope, prefix, payload));
+    this.post(replyTo(envelope, prefix, payload), document);
   }
 
   /**
-   * Sends and tells the outcome. A failed post is reported; an envelope no
-   * document received is not, since that is the normal fate of a reply to a page
-   * that went away.
+   * Sends to `document` (or through the send function) and tells the outcome. A
+   * failed post is reported, also one that fails at once (an envelope echoing a
+   * member too deeply nested to encode); an envelope no document received is not,
+   * since that is the normal fate of a reply to a page that went away.
    */
-  private async dispatch(envelope: OutboundEnvelope): Promise<void> {
+  private async dispatch(envelope: OutboundEnvelope, document?: PageDocument): Promise<void> {
     try {
-      await this.send(envelope);
+      await (document ? document.send(envelope) : this.send(envelope));
     } catch (error) {
       if (!(error instanceof UndeliveredEnvelopeError)) this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
       throw error;
     }
   }
 
-  /** Hands an envelope to the send function without waiting for the post. */
-  private post(envelope: OutboundEnvelope): void {
-    this.dispatch(envelope).catch(() => undefined);
+  /** Hands an envelope to its document, or to the send function, without waiting for the post. */
+  private post(envelope: OutboundEnvelope, document?: PageDocument): void {
+    this.dispatch(envelope, document).catch(() => undefined);
   }
 }
 

@@ -10,7 +10,7 @@ import {
   type WebView,
   type WebViewController,
 } from "../../platform/webview/index.ts";
-import { ServiceRegistryExtensions } from "./service_registry_extension.ts";
+import { ServiceRegistryExtensions, type WebViewAttachment } from "./service_registry_extension.ts";
 import type { ServiceRegistryBundle } from "./service_registry_bundle.ts";
 
 export interface PellixInAppWebviewOptions {
@@ -42,6 +42,7 @@ type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: 
 export class PellixInAppWebview {
   private stage: Stage = { kind: "waiting" };
   private _webView?: WebView;
+  private _attachment?: WebViewAttachment;
   private readonly view: Extract<Element, { kind: "platformView" }>;
 
   constructor(
@@ -60,6 +61,11 @@ export class PellixInAppWebview {
 
   get webView(): WebView | undefined {
     return this._webView;
+  }
+
+  /** The registry's attachment to the WebView, once made (diagnostics and tests look at its tables). */
+  get attachment(): WebViewAttachment | undefined {
+    return this._attachment;
   }
 
   build(): Element {
@@ -114,7 +120,7 @@ export class PellixInAppWebview {
     void ServiceRegistryExtensions.connectToWebViewController(registry, controller, {
       allowedOrigins: options.allowedOrigins,
       log: options.log,
-    });
+    }).then((attachment) => (this._attachment = attachment));
     options.onWebViewCreated?.(controller);
   }
 }

@@ -56,6 +56,7 @@ class ChromiumWebView implements WebView {
   };
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private readonly _contexts = new Map<number, ExecutionContext>();
+  private readonly _documentGoneListeners = new Set<(document: string) => void>();
   private readonly _outbound: OutboundQueue;
   private _mainFrameId = "";
   private _mainContext: ExecutionContext | undefined;
@@ -81,6 +82,10 @@ class ChromiumWebView implements WebView {
     void window.closed.then(() => {
       this._closed = true;
       this._loads.close();
+      const gone = [...this._contexts.values()];
+      this._contexts.clear();
+      this._mainContext = undefined;
+      for (const context of gone) this._documentGone(context);
     });
   }
 
@@ -142,10 +147,13 @@ class ChromiumWebView implements WebView {
       if (!entry || (event.executionContextUniqueId && event.executionContextUniqueId !== entry.uniqueId)) return;
       this._contexts.delete(event.executionContextId);
       if (this._mainContext === entry) this._mainContext = undefined;
+      this._documentGone(entry);
     });
     session.on("Runtime.executionContextsCleared", () => {
+      const gone = [...this._contexts.values()];
       this._contexts.clear();
       this._mainContext = undefined;
+      for (const entry of gone) this._documentGone(entry);
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === this._names.binding) this._receive(event.payload, event.executionContextId);
@@ -177,6 +185,16 @@ class ChromiumWebView implements WebView {
       this._report("onLoadStop", this._url);
     });
     session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
+  }
+
+  private _documentGone(context: ExecutionContext): void {
+    for (const listener of [...this._documentGoneListeners]) {
+      try {
+        listener(context.uniqueId);
+      } catch (error) {
+        console.error("WebView: a document-gone listener failed:", error);
+      }
+    }
   }
 
   load(url: string, headers: Record<string, string> | undefined): void {
@@ -270,6 +288,7 @@ class ChromiumWebView implements WebView {
         origin: context.origin,
         url: typeof url === "string" ? url : "",
         isMainFrame: context.frameId === this._mainFrameId,
+        document: context.uniqueId,
       };
       this._invoke(context.uniqueId, id, name, args, caller);
     }
@@ -323,15 +342,21 @@ class ChromiumWebView implements WebView {
     return {
       addJavaScriptHandler: (name, handler) => void this._handlers.set(name, handler),
       removeJavaScriptHandler: (name) => void this._handlers.delete(name),
-      postWebMessage: (message: WebMessage, targetOrigins?: readonly string[]) => {
+      postWebMessage: (message: WebMessage, targetOrigins?: readonly string[], toDocument?: string) => {
         if (message.type !== "string" || typeof message.data !== "string") {
           return Promise.reject(new TypeError("a web message must be of type \"string\" with text data"));
         }
         if (this._closed) return Promise.reject(new Error("the WebView's window is closed"));
         const rules = targetOrigins ? parseOriginRules(targetOrigins) : { any: true as const };
         const main = this._mainContext;
-        if (!main) return Promise.resolve(false);
+        // Addressed by the document's own context: if that document has gone, the
+        // evaluation finds no context and the message is dropped, never handed to the next one.
+        if (!main || (toDocument !== undefined && main.uniqueId !== toDocument)) return Promise.resolve(false);
         return this._outbound.send(main.uniqueId, { kind: "message", data: message.data, targetOrigins: rules.any ? undefined : rules.origins });
+      },
+      onDocumentGone: (listener) => {
+        this._documentGoneListeners.add(listener);
+        return () => void this._documentGoneListeners.delete(listener);
       },
       getUrl: async () => this._url,
       evaluateJavascript: async (source) => {

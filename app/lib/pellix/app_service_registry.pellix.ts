@@ -75,6 +75,10 @@ const serviceTable: readonly ServiceRow[] = [
   { switchKey: "useDevice", load: () => import("../device/device_service/device.service.pellix.service.ts") },
   { switchKey: "useCounter", load: () => import("../counter/counter_service.pellix.service.ts") },
   { switchKey: "useMapsLauncher", load: () => import("../maps_launcher/maps_launcher_service.pellix.service.ts") },
+  {
+    switchKey: "useBackgroundGeolocation",
+    load: () => import("../background_geolocation/background_geolocation_service/background_geolocation_service.pellix.service.ts"),
+  },
 ];
 
 /** The registry, complete, and the page script, which may still be assembling. */
