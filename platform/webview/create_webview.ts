@@ -167,6 +167,9 @@ class ChromiumWebView implements WebView {
     session.on("Network.loadingFailed", ({ type, requestId, errorText }) => {
       if (type === "Document") this._loads.failed(requestId, errorText);
     });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this._mainFrameId) this._loads.stoppedLoading();
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this._url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");

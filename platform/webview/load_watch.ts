@@ -89,6 +89,15 @@ export class LoadWatch {
     if (this.navigation?.committed) this.end();
   }
 
+  /**
+   * The frame stopped loading. A committed document that got here without a load
+   * event (one restored from the back-forward cache fires none) is not waiting for
+   * anything the time-out could end.
+   */
+  stoppedLoading(): void {
+    if (this.navigation?.committed) this.end();
+  }
+
   close(): void {
     this.end();
   }
