@@ -45,6 +45,8 @@ async function runShell(cli: CommandLineValues): Promise<number> {
   // The first page load's outcome; it may come before main() has returned.
   let settle: (outcome: LoadError | "loaded") => void = () => {};
   const firstLoad = new Promise<LoadError | "loaded">((resolve) => (settle = resolve));
+  // --trace-payloads alone traces too, to standard error.
+  const tracing = cli.trace !== undefined || cli["trace-payloads"] === true;
   let shell: Shell;
   try {
     shell = await main({
@@ -54,6 +56,8 @@ async function runShell(cli: CommandLineValues): Promise<number> {
       loadTimeout: cli["load-timeout"],
       kiosk: cli.kiosk,
       devtools: cli.devtools,
+      trace: tracing ? { file: cli.trace || undefined, payloads: cli["trace-payloads"] } : undefined,
+      pageConsole: tracing || cli.dev ? (line) => console.log(line) : undefined,
       onLoadFailed: (error) => settle(error),
       onLoadStop: (url, failure) => {
         if (failure) return;
@@ -73,6 +77,17 @@ async function runShell(cli: CommandLineValues): Promise<number> {
   const stop = () => void shell.close();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const { trace } = shell;
+  if (trace) {
+    const summary = () => console.log(trace.summaryText());
+    process.on("SIGUSR2", summary);
+    console.log(`pellix: tracing the bridge${cli.trace ? ` into ${cli.trace}` : ""}; the summary comes at exit, on SIGUSR2 (kill -USR2 ${process.pid})${process.stdin.isTTY ? " or on Enter" : ""}`);
+    if (process.stdin.isTTY) {
+      process.stdin.on("data", summary);
+      void shell.closed.then(() => process.stdin.pause());
+    }
+    void shell.closed.then(summary);
+  }
   let status = 0;
   if (cli.screenshot) {
     const path = cli.screenshot;

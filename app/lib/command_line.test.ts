@@ -9,6 +9,10 @@ test("the command line: values in both spellings, flags, positionals and the end
     [["--url=http://a/?x=1", "--load-timeout", "500", "dist"], { url: "http://a/?x=1", "load-timeout": 500, positionals: ["dist"] }],
     [["--wait-for", "#ready", "--wait=0"], { "wait-for": "#ready", wait: 0, positionals: [] }],
     [["--", "--headless"], { positionals: ["--headless"] }],
+    // --trace alone traces to standard error, --trace=FILE into FILE; it never takes the next argument.
+    [["--trace", "--headless"], { trace: "", headless: true, positionals: [] }],
+    [["--trace=t.jsonl", "--trace-payloads", "--dev"], { trace: "t.jsonl", "trace-payloads": true, dev: true, positionals: [] }],
+    [["--trace", "dist"], { trace: "", positionals: ["dist"] }],
     [[], { positionals: [] }],
   ];
   for (const [argv, expected] of cases) assert.deepEqual(parseCommandLine(argv, shellOptions), expected, argv.join(" "));
@@ -30,11 +34,12 @@ test("a command line it cannot use names the option at fault in one line", () =>
 });
 
 test("--help has one line per option of the table, a row added later included", () => {
-  const table = { ...shellOptions, trace: { kind: "flag", help: "print every envelope" } } as const;
+  const table = { ...shellOptions, record: { kind: "flag", help: "record the session" } } as const;
   const lines = helpText(table, "pellix [options]").split("\n");
-  for (const name of Object.keys(table)) assert.equal(lines.filter((line) => line.trimStart().startsWith(`--${name} `)).length, 1, name);
+  for (const name of Object.keys(table)) assert.equal(lines.filter((line) => new RegExp(`^ {2}--${name}(\\[=\\w+\\])? `).test(line)).length, 1, name);
   assert.ok(lines.some((line) => /^ {2}--load-timeout MS +end a page load/.test(line)));
-  assert.equal(parseCommandLine(["--trace"], table).trace, true);
+  assert.ok(lines.some((line) => /^ {2}--trace\[=FILE\] +write every envelope/.test(line)));
+  assert.equal(parseCommandLine(["--record"], table).record, true);
 });
 
 test("options npm kept for itself (npm start --headless, without --) are found", () => {

@@ -1,7 +1,8 @@
 // The shell's command line: one table of options, read by the parser and by --help.
 // An option joins the command line by adding one row to `shellOptions`.
 
-export type OptionKind = "flag" | "text" | "milliseconds";
+/** "optionalText": `--name` alone gives "", `--name=VALUE` gives VALUE; the next argument is never taken. */
+export type OptionKind = "flag" | "text" | "optionalText" | "milliseconds";
 
 export interface OptionSpec {
   readonly kind: OptionKind;
@@ -21,6 +22,13 @@ export const shellOptions = {
   "load-timeout": { kind: "milliseconds", placeholder: "MS", help: 'end a page load that has not finished after MS (default: the settings\' "loadTimeout", else 30000)' },
   kiosk: { kind: "flag", help: "full screen with no way out but closing the shell" },
   devtools: { kind: "flag", help: "open the developer tools (headless: print the remote debugging address)" },
+  trace: {
+    kind: "optionalText",
+    placeholder: "FILE",
+    help: "write every envelope crossing the bridge as a JSON line into FILE (standard error without one), a summary at exit; relays the page console",
+  },
+  "trace-payloads": { kind: "flag", help: "with the trace, also write payloads and call arguments (they can hold personal data); traces even without --trace" },
+  dev: { kind: "flag", help: "relay the page console (messages, uncaught errors with their location) to the shell's console" },
 } as const satisfies Record<string, OptionSpec>;
 
 type ValueOf<S extends OptionSpec> = S["kind"] extends "flag" ? boolean : S["kind"] extends "milliseconds" ? number : string;
@@ -58,6 +66,10 @@ export function parseCommandLine<T extends Record<string, OptionSpec>>(argv: rea
       values[name] = true;
       continue;
     }
+    if (spec.kind === "optionalText") {
+      values[name] = equals === -1 ? "" : arg.slice(equals + 1);
+      continue;
+    }
     let text: string | undefined = equals === -1 ? argv[index + 1] : arg.slice(equals + 1);
     if (equals === -1) {
       // "--url --headless" forgot the URL; an option is never taken as a value.
@@ -79,9 +91,14 @@ export function parseCommandLine<T extends Record<string, OptionSpec>>(argv: rea
 
 /** One line per option, for --help. */
 export function helpText(table: Record<string, OptionSpec>, usage: string): string {
-  const rows = Object.entries(table).map(([name, spec]) => [`--${name}${spec.placeholder ? ` ${spec.placeholder}` : ""}`, spec.help] as const);
+  const rows = Object.entries(table).map(([name, spec]) => [`--${name}${usageOfValue(spec)}`, spec.help] as const);
   const width = Math.max(...rows.map(([left]) => left.length));
   return [`Usage: ${usage}`, "", "Options:", ...rows.map(([left, help]) => `  ${left.padEnd(width)}  ${help}`)].join("\n");
+}
+
+function usageOfValue(spec: OptionSpec): string {
+  if (!spec.placeholder) return "";
+  return spec.kind === "optionalText" ? `[=${spec.placeholder}]` : ` ${spec.placeholder}`;
 }
 
 /**

@@ -2,7 +2,10 @@
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
+import { bluetoothFacts, closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
 import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
+import { openInspector, type InspectorOptions } from "./bridge_inspector.ts";
+import type { BridgeTrace } from "../../pellix/src/index.ts";
 import { MyApp } from "./my_app.ts";
 import { checkSettingsAsset, httpOrigin } from "./pellix/settings_check.ts";
 import { startPushNotifications } from "./push_notification/push_start_up.ts";
@@ -10,7 +13,7 @@ import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl, startUrlProblem } from "./start_url.ts";
 import { serveWebapp, serveWebappFolder, type StaticServer } from "./webapp_server.ts";
 
-export interface ShellOptions {
+export interface ShellOptions extends InspectorOptions {
   /** No visible window; by default the shell is headed when a display is present. */
   readonly headless?: boolean;
   /** Replaces the settings asset's "url". */
@@ -44,6 +47,8 @@ export interface Shell {
   readonly defaultUrl: string;
   /** The load time-out in force, in milliseconds. */
   readonly loadTimeout: number;
+  /** The bridge trace, when tracing is on. */
+  readonly trace?: BridgeTrace;
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
@@ -54,7 +59,10 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   // only costs what is bad in it; each problem gets a line.
   const { settings, problems } = await checkSettingsAsset();
   for (const problem of problems) console.warn(`pellix: ${problem}`);
-  const webapp: StaticServer = options.folder ? await serveWebappFolder(options.folder) : await serveWebapp();
+  // The demo's Bluetooth panel says which radio is in use.
+  const webapp: StaticServer = options.folder
+    ? await serveWebappFolder(options.folder)
+    : await serveWebapp(process.env, console.warn, { "/host/bluetooth.json": bluetoothFacts });
   setStartUrl(webapp.url);
   const url = settings?.url;
   if (typeof url === "string" && !options.folder) setStartUrl(url);
@@ -99,6 +107,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   const pushClosed = window.closed.then(() => push.close());
   // 8.
   const container = new ProviderContainer();
+  const inspection = openInspector(options);
   const screen = await MyApp.run({
     window,
     container,
@@ -107,10 +116,14 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     loadTimeout,
     onLoadStop: options.onLoadStop,
     onLoadFailed: options.onLoadFailed,
+    inspector: inspection.inspector,
   });
 
   const closed = window.closed.then(async () => {
     await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
+    // After the demo server: a request it still answers could open the BLE component again.
+    await closeBluetoothComponent();
+    inspection.close();
   });
   return {
     window,
@@ -118,6 +131,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     splash,
     defaultUrl: webapp.url,
     loadTimeout,
+    trace: inspection.trace,
     closed,
     close: async () => {
       // Stopped first, so no event of it goes looking for the closed window.

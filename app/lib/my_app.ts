@@ -1,3 +1,4 @@
+import type { BridgeInspector } from "../../pellix_webview/index.ts";
 import { lightTheme, type AppWindow, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { WebViewScreen } from "./screen/web_view_screen.ts";
@@ -20,6 +21,7 @@ export class MyApp {
     loadTimeout?: number;
     onLoadStop?: (url: string, failure?: LoadError) => void;
     onLoadFailed?: (error: LoadError) => void;
+    inspector?: BridgeInspector;
   }): Promise<WebViewScreen> {
     const screen = new WebViewScreen({
       window: options.window,
@@ -30,6 +32,7 @@ export class MyApp {
       loadTimeout: options.loadTimeout,
       onLoadStop: options.onLoadStop,
       onLoadFailed: options.onLoadFailed,
+      inspector: options.inspector,
     });
     await screen.start();
     return screen;

@@ -79,3 +79,24 @@ test("a folder without index.html is refused, and each folder keeps a port of it
   assert.equal(folderPort("/srv/app/dist"), folderPort("/srv/app/dist/"));
   assert.notEqual(folderPort("/srv/app/dist"), folderPort("/srv/other/dist"));
 });
+
+test("JSON routes answer what their function yields; one that fails answers 500 with its message", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "webapp-"));
+  writeFileSync(join(root, "facts.json"), "the file");
+  const server = await serveDirectory(root, 0, {
+    routes: {
+      "/facts.json": async () => ({ radio: "simulated" }),
+      "/broken.json": async () => {
+        throw new Error("no radio");
+      },
+    },
+  });
+  t.after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const facts = await get(server.url, "/facts.json");
+  assert.deepEqual([facts.status, facts.body, facts.type], [200, '{"radio":"simulated"}', "application/json; charset=utf-8"]);
+  assert.deepEqual([(await get(server.url, "/broken.json")).status, (await get(server.url, "/broken.json")).body], [500, "/broken.json: no radio"]);
+  assert.equal((await get(server.url, "/constructor")).status, 404, "only the routes given");
+});

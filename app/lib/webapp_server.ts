@@ -42,7 +42,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Paths answered with the JSON of what their function yields, instead of a file. */
+export type JsonRoutes = Readonly<Record<string, () => Promise<unknown>>>;
+
 export interface ServeOptions {
+  /** Paths answered with JSON instead of a file. */
+  readonly routes?: JsonRoutes;
   /**
    * A single-page application: a page address with no file behind it (a deep
    * link such as /orders/42, asked for as HTML) is answered with the root's
@@ -60,6 +65,19 @@ export async function serveDirectory(root: string, port = 0, options: ServeOptio
       return;
     }
     const pathname = decodePath(request.url ?? "/");
+    const routes = options.routes ?? {};
+    const route = pathname === undefined || !Object.hasOwn(routes, pathname) ? undefined : routes[pathname];
+    if (route) {
+      let body: string;
+      try {
+        body = JSON.stringify(await route());
+      } catch (error) {
+        response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end(`${pathname}: ${(error as Error).message}`);
+        return;
+      }
+      response.writeHead(200, { "content-type": contentTypes[".json"], "cache-control": "no-cache" }).end(request.method === "HEAD" ? undefined : body);
+      return;
+    }
     const file = pathname === undefined ? undefined : normalize(join(base, pathname.endsWith("/") ? `${pathname}index.html` : pathname));
     if (!file || !file.startsWith(base)) {
       response.writeHead(400).end("Bad path");
@@ -107,8 +125,12 @@ export const defaultWebappPort = 47131;
  * `defaultWebappPort`; 0: any free port). When that port is taken, another free
  * one is used and `warn` says so; a bad setting is reported and the default used.
  */
-export async function serveWebapp(env: NodeJS.ProcessEnv = process.env, warn: (message: string) => void = console.warn): Promise<StaticServer> {
-  return serveOnSteadyPort(webappDirectory, defaultWebappPort, {}, env, warn, "the demo");
+export async function serveWebapp(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = console.warn,
+  routes: JsonRoutes = {},
+): Promise<StaticServer> {
+  return serveOnSteadyPort(webappDirectory, defaultWebappPort, { routes }, env, warn, "the demo");
 }
 
 /**

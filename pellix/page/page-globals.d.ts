@@ -11,6 +11,8 @@ interface Envelope {
   callbackId?: number;
   args?: unknown;
   error?: unknown;
+  /** Asks the native side to answer failures with a coded `error` (the typed client's requests). */
+  errorReply?: boolean;
 }
 
 /** The WebView component's page-side API. */
@@ -25,6 +27,7 @@ interface Window {
   PromiseChannel: typeof PromiseChannel;
   Pellix: typeof Pellix;
   pellix: Pellix;
+  PellixCallError: typeof PellixCallError;
   readonly nativeReady: Promise<void>;
   webviewHost: WebviewHost;
 }

@@ -1,3 +1,5 @@
+import type { EnvelopeObserver } from "./bridge_trace.ts";
+import { isReplyEnvelope } from "./envelope.ts";
 import { PageDocuments, type SendToDocument } from "./page_document.ts";
 import { PendingResponses } from "./pending_responses.ts";
 import {
@@ -21,10 +23,20 @@ export function connectRegistry(
   send: SendEnvelope,
   reportFailure: ReportFailure = reportToConsole,
   sendToDocument: SendToDocument = (envelope) => send(envelope),
+  observer?: EnvelopeObserver,
 ): { processor: ServiceRegistryMessageProcessor; pendingResponses: PendingResponses; documents: PageDocuments } {
   const pendingResponses = new PendingResponses();
-  const processor = new ServiceRegistryMessageProcessor(registry, send, pendingResponses, reportFailure);
-  const documents = new PageDocuments(sendToDocument, pendingResponses, reportFailure);
+  const processor = new ServiceRegistryMessageProcessor(registry, send, pendingResponses, reportFailure, observer);
+  // The processor observes the replies it sends (it knows which answer a failure);
+  // the calls and stream messages that a document's requests started leave through
+  // the document, and are observed here.
+  const toDocument: SendToDocument = observer
+    ? (envelope, document) => {
+        if (!isReplyEnvelope(envelope)) observer.outbound(envelope, false);
+        return sendToDocument(envelope, document);
+      }
+    : sendToDocument;
+  const documents = new PageDocuments(toDocument, pendingResponses, reportFailure);
   registry.getMessageResponse = (number, prefix) => pendingResponses.wait(prefix, number);
   return { processor, pendingResponses, documents };
 }

@@ -3,12 +3,25 @@ import type { JsonObject } from "./json.ts";
 /** The JSON form of a result: JSON text, or an object for records that convert themselves. */
 export type JsonForm = string | JsonObject;
 
+/** Why a call did not produce a value, as a page that asked for error replies is told. */
+export interface CallFailure {
+  code: "failed" | "unknown-method" | "unknown-service" | "switched-off";
+  message: string;
+  /** For "switched-off": the settings switch that turned the service off. */
+  settingsSwitch?: string;
+}
+
 /**
  * The result of one invocation. `jsonResult` runs only when the reply is built, so
- * work inside it (registering a callback pointer) happens at that moment.
+ * work inside it (registering a callback pointer) happens at that moment. A result
+ * that stands for a failure (its payload is the failure's text) says so in
+ * `failure`, so that a request asking for error replies gets one.
  */
 export class MethodInvokeResult {
-  constructor(readonly jsonResult?: () => JsonForm) {}
+  constructor(
+    readonly jsonResult?: () => JsonForm,
+    readonly failure?: CallFailure,
+  ) {}
 }
 
 export function nullMethodInvokeResult(): MethodInvokeResult {

@@ -49,11 +49,11 @@ export abstract class ServiceDefinition<S = unknown> {
     try {
       const service = this.getServiceInstance();
       const invoker = findValueCaseInsensitive(this.methods, methodName);
-      if (!invoker) return new MethodInvokeResult(() => "null");
+      if (!invoker) return new MethodInvokeResult(() => "null", { code: "unknown-method", message: `Method not found: ${this.name}.${methodName}` });
       return await invoker(service, args);
     } catch (error) {
       const text = failureText(error);
-      return new MethodInvokeResult(() => text);
+      return new MethodInvokeResult(() => text, { code: "failed", message: text });
     }
   }
 

@@ -51,6 +51,8 @@ export class ServiceRegistry {
   readonly callbackProxies = new Map<number, CallbackProxy>();
   /** Native functions callable by id; nothing in the shell adds to it. */
   readonly nativeCallbacks = new Map<number, (...args: unknown[]) => unknown>();
+  /** Services the application knows but has switched off: name → the settings switch that is false. */
+  readonly switchedOff = new Map<string, string>();
   callbackProxyCount = 0;
   envelopeCount = 0;
 
@@ -110,7 +112,7 @@ export class ServiceRegistry {
 
   findService(name: string): ServiceDefinition {
     const definition = findValueCaseInsensitive(this.services, name);
-    if (!definition) throw new PellixException(`Service not found: ${name}`);
+    if (!definition) throw new ServiceNotFoundException(name);
     return definition;
   }
 
@@ -169,7 +171,7 @@ export class ServiceRegistry {
       sent.catch(() => undefined);
       return sent;
     };
-    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id);
+    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id, document);
     return fn;
   }
 
@@ -257,6 +259,13 @@ export class ServiceRegistry {
     const number = this.clock() + this.envelopeCount + envelopeNumberOffset;
     this.envelopeCount += 1;
     return number;
+  }
+}
+
+/** No service of this name is registered or loadable; its text is the one pages have always received. */
+export class ServiceNotFoundException extends PellixException {
+  constructor(readonly serviceName: string) {
+    super(`Service not found: ${serviceName}`);
   }
 }
 

@@ -68,6 +68,38 @@ describe("requests", () => {
     }
   });
 
+  test("a request with errorReply: true is answered with a coded error for every failure, and as before when it succeeds", async () => {
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      ["success", request(1, "greet", ["Anna"]), undefined],
+      ["record result", request(2, "record", []), undefined],
+      ["unknown method", request(3, "shout", []), { code: "unknown-method", message: "Method not found: Echo.shout" }],
+      ["failure inside the method", request(4, "greet", [42]), { code: "failed", message: "Exception: Invalid type for parameter name: expected String" }],
+      ["unknown service", request(5, "greet", [], "Nope"), { code: "unknown-service", message: "Exception: Service not found: Nope" }],
+      [
+        "switched-off service, in any letter case",
+        request(6, "greet", [], "weather"),
+        { code: "switched-off", message: 'weather is switched off in the settings ("useWeather": false)', settingsSwitch: "useWeather" },
+      ],
+      // The message is the parser's: the text a request without the member gets.
+      ["payload not JSON", { ...request(7, "greet", []), payload: "[oops" }, "failed, with the plain reply's text"],
+    ];
+    for (const [name, envelope, error] of cases) {
+      const plain = attached();
+      const opted = attached();
+      for (const page of [plain, opted]) page.registry.switchedOff.set("Weather", "useWeather");
+      await plain.deliver(envelope);
+      await opted.deliver({ ...envelope, errorReply: true });
+      const [before] = plain.wire();
+      const [reply] = opted.wire();
+      const expected = typeof error === "string" ? { code: "failed", message: before.error } : error;
+      assert.deepEqual(reply.error, expected, name);
+      // Apart from the error member the reply is the one a request without the member gets.
+      const { error: _plainError, ...plainRest } = before;
+      const { error: _optedError, ...optedRest } = reply;
+      assert.deepEqual(optedRest, plainRest, name);
+    }
+  });
+
   test("envelopes that are not objects or have no usable number are dropped and reported", async () => {
     const page = attached();
     for (const text of ["not json", "[1,2]", "42", "null"]) await page.deliver(text);

@@ -9,11 +9,13 @@ import {
   type OutboundEnvelope,
   type ReplyEnvelope,
 } from "./envelope.ts";
-import type { JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
+import type { EnvelopeObserver } from "./bridge_trace.ts";
+import type { CallFailure, JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
 import type { PageDocument } from "./page_document.ts";
 import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 import type { PendingResponses } from "./pending_responses.ts";
-import type { ServiceRegistry } from "./service_registry.ts";
+import { ServiceNotFoundException, type ServiceRegistry } from "./service_registry.ts";
+import { findValueCaseInsensitive } from "./util.ts";
 
 /** Posts one envelope to the page. */
 export type SendEnvelope = (envelope: OutboundEnvelope) => Promise<void>;
@@ -34,6 +36,7 @@ export class ServiceRegistryMessageProcessor {
     readonly send: SendEnvelope,
     private readonly pendingResponses: PendingResponses,
     private readonly reportFailure: ReportFailure = reportToConsole,
+    private readonly observer?: EnvelopeObserver,
   ) {
     registry.dispatchMessage = (envelope) => this.dispatch(envelope);
   }
@@ -48,9 +51,11 @@ export class ServiceRegistryMessageProcessor {
     try {
       envelope = decodeEnvelope(text);
     } catch (error) {
+      this.observer?.inbound(text, undefined);
       this.reportFailure(error, "dropped an envelope that is not a JSON object");
       return;
     }
+    this.observer?.inbound(text, envelope);
     try {
       switch (envelope.prefix) {
         case Prefix.request:
@@ -131,7 +136,10 @@ export class ServiceRegistryMessageProcessor {
   /**
    * Runs `produce` and posts its result as a reply. A failure is answered too, with
    * its text as payload and in `error`, so the page's promise rejects instead of
-   * waiting forever; only an envelope without a usable number goes unanswered.
+   * waiting forever; only an envelope without a usable number goes unanswered. An
+   * envelope with `errorReply: true` gets a `CallFailure` in `error` instead, also
+   * for failures inside the method and unknown methods, which otherwise answer
+   * with a payload alone.
    */
   private async answer(
     envelope: InboundEnvelope,
@@ -139,9 +147,11 @@ export class ServiceRegistryMessageProcessor {
     produce: () => Promise<MethodInvokeResult>,
     document: PageDocument | undefined,
   ): Promise<void> {
+    const wantsErrorReply = envelope.errorReply === true;
+    let result: MethodInvokeResult;
     let payload: JsonForm;
     try {
-      const result = await produce();
+      result = await produce();
       payload = result.jsonResult ? result.jsonResult() : "";
     } catch (error) {
       if (!isSafeInteger(envelope.number)) {
@@ -149,10 +159,19 @@ export class ServiceRegistryMessageProcessor {
         return;
       }
       const text = failureText(error);
-      this.post({ ...replyTo(envelope, prefix, text), error: text }, document);
+      this.post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.failureOf(error, text) : text }, document, true);
       return;
     }
-    this.post(replyTo(envelope, prefix, payload), document);
+    if (wantsErrorReply && result.failure) this.post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
+    else this.post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
+  }
+
+  private failureOf(error: unknown, text: string): CallFailure {
+    if (!(error instanceof ServiceNotFoundException)) return { code: "failed", message: text };
+    const name = error.serviceName;
+    const settingsSwitch = findValueCaseInsensitive(this.registry.switchedOff, name);
+    if (settingsSwitch === undefined) return { code: "unknown-service", message: text };
+    return { code: "switched-off", message: `${name} is switched off in the settings ("${settingsSwitch}": false)`, settingsSwitch };
   }
 
   /**
@@ -161,7 +180,8 @@ export class ServiceRegistryMessageProcessor {
    * member too deeply nested to encode); an envelope no document received is not,
    * since that is the normal fate of a reply to a page that went away.
    */
-  private async dispatch(envelope: OutboundEnvelope, document?: PageDocument): Promise<void> {
+  private async dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
+    this.observer?.outbound(envelope, failed);
     try {
       await (document ? document.send(envelope) : this.send(envelope));
     } catch (error) {
@@ -171,8 +191,8 @@ export class ServiceRegistryMessageProcessor {
   }
 
   /** Hands an envelope to its document, or to the send function, without waiting for the post. */
-  private post(envelope: OutboundEnvelope, document?: PageDocument): void {
-    this.dispatch(envelope, document).catch(() => undefined);
+  private post(envelope: OutboundEnvelope, document: PageDocument | undefined, failed = false): void {
+    this.dispatch(envelope, document, failed).catch(() => undefined);
   }
 }
 

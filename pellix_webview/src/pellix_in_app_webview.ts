@@ -1,7 +1,8 @@
-import { failureText } from "../../pellix/src/index.ts";
+import { failureText, type EnvelopeObserver } from "../../pellix/src/index.ts";
 import type { AppWindow, Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
+  type ConsoleMessage,
   type InAppWebViewSettings,
   type LoadError,
   type ServerTrustChallenge,
@@ -30,6 +31,15 @@ export interface PellixInAppWebviewOptions {
   /** Told when the element ends without a WebView, so the screen can make its error visible. */
   readonly onFailed?: (error: unknown) => void;
   readonly log?: (message: string, error?: unknown) => void;
+  /** Developer tooling: what crosses the bridge, and the page's console. Off unless given. */
+  readonly inspector?: BridgeInspector;
+}
+
+export interface BridgeInspector {
+  /** Told of every envelope each way. */
+  readonly envelopeObserver?: EnvelopeObserver;
+  /** Told of the main frame's console messages and uncaught errors. */
+  readonly onConsoleMessage?: (message: ConsoleMessage) => void;
 }
 
 type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: "ready"; pellixJs: string };
@@ -105,6 +115,7 @@ export class PellixInAppWebview {
       onReceivedServerTrustAuthRequest: options.onReceivedServerTrustAuthRequest,
       onLoadError: options.onLoadError,
       loadTimeout: options.loadTimeout,
+      onConsoleMessage: options.inspector?.onConsoleMessage,
     });
   }
 
@@ -120,6 +131,7 @@ export class PellixInAppWebview {
     void ServiceRegistryExtensions.connectToWebViewController(registry, controller, {
       allowedOrigins: options.allowedOrigins,
       log: options.log,
+      observer: options.inspector?.envelopeObserver,
     }).then((attachment) => (this._attachment = attachment));
     options.onWebViewCreated?.(controller);
   }

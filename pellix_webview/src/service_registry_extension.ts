@@ -1,4 +1,11 @@
-import { connectRegistry, type PageDocuments, type PendingResponses, type ServiceRegistry, UndeliveredEnvelopeError } from "../../pellix/src/index.ts";
+import {
+  connectRegistry,
+  type EnvelopeObserver,
+  type PageDocuments,
+  type PendingResponses,
+  type ServiceRegistry,
+  UndeliveredEnvelopeError,
+} from "../../pellix/src/index.ts";
 import type { WebViewController } from "../../platform/webview/index.ts";
 
 /** The handler through which the page hands envelopes to the native side. */
@@ -13,6 +20,8 @@ export interface ConnectOptions {
   allowedOrigins: readonly string[];
   /** Where refused callers and failures without a reply are reported. */
   log?: (message: string, error?: unknown) => void;
+  /** Told of every envelope each way (the bridge trace). */
+  observer?: EnvelopeObserver;
 }
 
 /** What one attachment keeps: the native calls waiting on its pages, and its pages that have not gone. */
@@ -39,6 +48,7 @@ export const ServiceRegistryExtensions = {
       },
       (error, context) => log(`pellix: ${context}`, error),
       async (envelope, document) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins, document),
+      options.observer,
     );
     // Lives as long as the WebView: its closing is the last document that goes.
     controller.onDocumentGone((document) => documents.leave(document));

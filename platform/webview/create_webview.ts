@@ -3,6 +3,7 @@ import type { CDPSession } from "playwright-core";
 import { chromiumWindow } from "../ui/app_window.ts";
 import type { AppWindow } from "../ui/app_window.ts";
 import { escapeHtml } from "../ui/render.ts";
+import { relayConsoleMessages } from "./console_messages.ts";
 import { LoadWatch } from "./load_watch.ts";
 import { OutboundQueue } from "./outbound_queue.ts";
 import { hostScriptSource } from "./page_scripts.ts";
@@ -188,6 +189,16 @@ class ChromiumWebView implements WebView {
       this._report("onLoadStop", this._url);
     });
     session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
+    const { onConsoleMessage } = this._options;
+    if (onConsoleMessage) {
+      relayConsoleMessages(session, (contextId) => this._contexts.get(contextId)?.frameId === this._mainFrameId, (message) => {
+        try {
+          onConsoleMessage(message);
+        } catch (error) {
+          console.error("WebView: onConsoleMessage failed:", error);
+        }
+      });
+    }
   }
 
   private _documentGone(context: ExecutionContext): void {

@@ -1,4 +1,5 @@
 import type { AppWindow } from "../ui/app_window.ts";
+import type { ConsoleMessage } from "./console_messages.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
 import type { UserScript } from "./user_script.ts";
 
@@ -98,6 +99,8 @@ export interface WebViewOptions {
   onLoadError?: (controller: WebViewController, error: LoadError) => void;
   /** Milliseconds a main-frame load may take until its load event; a longer one is stopped and fails with ERR_TIMED_OUT. */
   loadTimeout?: number;
+  /** Told of the main frame's console messages and uncaught errors; nothing is collected without it. */
+  onConsoleMessage?: (message: ConsoleMessage) => void;
 }
 
 export interface WebView {

@@ -1,4 +1,4 @@
-import { PellixInAppWebview, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
+import { PellixInAppWebview, type BridgeInspector, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
 import { render, type AppWindow, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
 import type { LoadError } from "../../../platform/webview/index.ts";
 import { RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
@@ -23,6 +23,8 @@ export interface WebViewScreenOptions {
   /** Milliseconds a page load may take before it fails; none when absent. */
   readonly loadTimeout?: number;
   readonly log?: (message: string, error?: unknown) => void;
+  /** Developer tooling (the bridge trace, the page console); off unless given. */
+  readonly inspector?: BridgeInspector;
   /** Assembles registry and page script; the shell's own assembly unless a test replaces it. */
   readonly assemble?: () => Promise<ServiceRegistryBundle>;
 }
@@ -102,6 +104,7 @@ export class WebViewScreen {
         },
         onFailed: () => this.releaseSplash(),
         log: this.options.log,
+        inspector: this.options.inspector,
       },
       () => void this.rerender(),
     );
