@@ -111,6 +111,30 @@ describe("the main frame moving between documents", () => {
     assert.equal(await shell.evaluate("nativeReady.then(() => Greeter.greet('Bob'))"), '"HelloBob"');
   });
 
+  test("globals the page plants replace neither the host nor nativeReady, and a replaced pellix does not stop the forwarder", async (t) => {
+    const site = await serveSite(t, {
+      "/": reportingPage(`
+        const fake = { callHandler: async () => "planted", isHostMessage: () => true };
+        const refused = [];
+        for (const [name, plant] of [
+          ["webviewHost", () => { window.webviewHost = fake; }],
+          ["webviewHost defined", () => Object.defineProperty(window, "webviewHost", { value: fake })],
+          ["nativeReady", () => Object.defineProperty(window, "nativeReady", { value: Promise.resolve() })],
+        ]) {
+          try { plant(); } catch { refused.push(name); }
+        }
+        const bridge = pellix;
+        window.pellix = {};
+        await nativeReady;
+        const greeting = await bridge.sendPromiseMessage("Greeter", "greet", ["Bo"]);
+        return { refused, hostKept: window.webviewHost !== fake, greeting };
+      `),
+    });
+    useSettingsAsset(t, {});
+    await startShell(t, site.url);
+    assert.deepEqual(await site.nextReport(), { ok: { refused: ["webviewHost defined", "nativeReady"], hostKept: true, greeting: '"HelloBo"' } });
+  });
+
   test("back in history after another site, the page's bridge works again and gets only its own replies", async (t) => {
     const site = await serveSite(t, {
       "/": reportingPage(`await nativeReady; return await Greeter.greet("Ann");`),
