@@ -74,7 +74,7 @@ test("a clean start of the demo: every service on in the strip, the favicon serv
   const errors: Error[] = [];
   page.on("console", (message) => messages.push(message));
   page.on("pageerror", (error) => errors.push(error));
-  const favicon = page.waitForResponse((response) => response.url().endsWith("/favicon.svg"));
+  const favicon = page.waitForResponse((response) => response.url().endsWith("/icon.svg"));
   await page.reload();
   await page.getByText("Bridge ready").waitFor();
   assert.equal((await favicon).status(), 200);

@@ -7,12 +7,11 @@ import { fileURLToPath } from "node:url";
 import type { BenchSite } from "../site.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
 const readyTimeoutMs = 60_000;
 
 /**
- * Milliseconds from spawning `tsx app/lib/main.ts --headless --url <page>` to the
+ * Milliseconds from spawning `node bin/pellix.js --headless --url <page>` (what `npm start` runs) to the
  * page's report, per run. The runs share an application folder of their own, so
  * from the second run on the WebView's profile exists, as on a user's machine.
  */
@@ -31,7 +30,7 @@ export async function runStartup(site: BenchSite, runs: number): Promise<number[
 async function startOnce(site: BenchSite, env: NodeJS.ProcessEnv): Promise<number> {
   const ready = site.nextReady();
   const start = performance.now();
-  const child = spawn(tsx, ["app/lib/main.ts", "--headless", "--url", site.startupUrl], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(process.execPath, ["bin/pellix.js", "--headless", "--url", site.startupUrl], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
