@@ -72,6 +72,7 @@ test("the guide's steps, followed literally, give a service a page can call; the
   const switches = [...table.matchAll(/switchKey: "(\w+)"/g)].map((m) => m[1]);
   const seven = ["usePushNotification", "useGreeter", "useBluetooth", "useDevice", "useCounter", "useMapsLauncher", "useBackgroundGeolocation"];
   assert.deepEqual(switches, [...seven, "useShouter"], "the new service comes after the seven, which keep their order");
+  assert.match(readFileSync(join(dir, "app/lib/pellix/pellix_settings.schema.json"), "utf8"), /"useShouter": \{ "type": \["boolean", "null"\]/);
   await shell("npx tsx --test app/lib/pellix/app_service_registry.pellix.test.ts pellix/gen/staleness.test.ts e2e/settings.e2e.test.ts");
   await shell("npx tsx scripts/typecheck.ts");
 });

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type ts from "typescript";
 import { readServices } from "./read_services.ts";
@@ -7,6 +7,7 @@ import { definitionFileText } from "./write_definition.ts";
 import { pageTypingsText } from "./write_page_typings.ts";
 import { companionPaths, registrationFileText } from "./write_registration.ts";
 import { serviceTableText } from "./write_service_table.ts";
+import { settingsSchemaText } from "./write_settings_schema.ts";
 
 export interface GeneratedFile {
   path: string;
@@ -57,6 +58,8 @@ function companionsOf(models: readonly ServiceModel[]): GeneratedFile[] {
 export const serviceDirectory = "app/lib";
 export const pageTypingsPath = "app/lib/pellix/pellix_page.d.ts";
 export const serviceTablePath = "app/lib/pellix/service_table.pellix.ts";
+/** The settings asset's schema, whose service switches follow the table (when the project has one). */
+export const settingsSchemaPath = "app/lib/pellix/pellix_settings.schema.json";
 
 export interface GenerationPlan {
   /** Every generated file as it should read: the companions of each service and the page typings. */
@@ -75,6 +78,8 @@ export function planGeneration(root: string, host?: ts.CompilerHost): Generation
     { path: resolve(root, pageTypingsPath), text: pageTypingsText(models) },
     { path: table, text: serviceTableText(models, table) },
   ];
+  const schema = resolve(root, settingsSchemaPath);
+  if (existsSync(schema)) files.push({ path: schema, text: settingsSchemaText(readFileSync(schema, "utf8"), models, settingsSchemaPath) });
   const expected = new Set(files.map((file) => file.path));
   return { files, leftovers: findGeneratedCompanions(dir).filter((path) => !expected.has(path)) };
 }

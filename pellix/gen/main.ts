@@ -25,7 +25,8 @@
  * class, invokers, wrappers, conversions) and `<m>.pellix.service.ts` (`getService`,
  * `getServiceJs`, the typed client's `pageClient`); one declaration file for web
  * applications, app/lib/pellix/pellix_page.d.ts; and the service table,
- * app/lib/pellix/service_table.pellix.ts, from which the shell registers services. Generated companions that no
+ * app/lib/pellix/service_table.pellix.ts, from which the shell registers services;
+ * and the service switches of the settings schema (pellix_settings.schema.json). Generated companions that no
  * service produces any more are removed (reported by --check).
  */
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";

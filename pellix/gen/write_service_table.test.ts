@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ServiceModel } from "./service_model.ts";
 import { serviceTableText, tableOrder } from "./write_service_table.ts";
+import { settingsSchemaText } from "./write_settings_schema.ts";
 
 const service = (registryName: string, order?: number, className = `${registryName}Service`): ServiceModel => ({
   className,
@@ -30,4 +31,30 @@ describe("the service table", () => {
     ];
     for (const [models, message] of cases) assert.throws(() => tableOrder(models), message);
   });
+});
+
+test("the settings schema's switches follow the table; the rest of the file stays as written", () => {
+  const schema = [
+    "{",
+    '  "properties": {',
+    '    "url": { "type": "string" },',
+    '    "useOld": { "type": ["boolean", "null"], "description": "Only false turns the service off." },',
+    '    "useBeta": { "type": "boolean" },',
+    '    "window": { "type": "object" }',
+    "  }",
+    "}",
+  ].join("\n");
+  const text = settingsSchemaText(schema, [service("Beta", 1), service("Alpha")], "schema.json");
+  const line = (name: string, comma: string) => `    "use${name}": { "type": ["boolean", "null"], "description": "Only false turns the service off." }${comma}`;
+  assert.deepEqual(text.split("\n"), [
+    "{",
+    '  "properties": {',
+    '    "url": { "type": "string" },',
+    line("Beta", ","),
+    line("Alpha", ","),
+    '    "window": { "type": "object" }',
+    "  }",
+    "}",
+  ]);
+  assert.throws(() => settingsSchemaText('{ "properties": {} }', [], "schema.json"), /schema\.json: no "use…" service switch properties/);
 });
