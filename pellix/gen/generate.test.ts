@@ -259,3 +259,10 @@ export class Bad {
     });
   }
 });
+
+test("@pellixOrder takes one whole number from 1", () => {
+  for (const order of ["0", "first", "1.5"]) {
+    const file = writeModule(`bad_order_${order.replace(".", "_")}.ts`, () => `/**\n * @pellixService Bad\n * @pellixOrder ${order}\n */\nexport class Bad {}\n`);
+    assert.throws(() => generateBindings([file], host), (error: unknown) => error instanceof GeneratorError && error.message === `Bad: @pellixOrder needs one whole number from 1, got "${order}"`);
+  }
+});
