@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
+import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
 
 const run = promisify(execFile);
 const root = process.cwd();
@@ -70,8 +71,11 @@ test("the guide's steps, followed literally, give a service a page can call; the
   }
   const table = readFileSync(join(dir, "app/lib/pellix/service_table.pellix.ts"), "utf8");
   const switches = [...table.matchAll(/switchKey: "(\w+)"/g)].map((m) => m[1]);
+  assert.deepEqual(switches.filter((key) => key !== "useShouter"), serviceTable.map((row) => row.switchKey), "the services there were keep their order");
+  assert.ok(switches.includes("useShouter"), "the new service has its row");
+  // The first services keep their place and switch names whatever is added later.
   const seven = ["usePushNotification", "useGreeter", "useBluetooth", "useDevice", "useCounter", "useMapsLauncher", "useBackgroundGeolocation"];
-  assert.deepEqual(switches, [...seven, "useShouter"], "the new service comes after the seven, which keep their order");
+  assert.deepEqual(switches.filter((key) => seven.includes(key)), seven);
   assert.match(readFileSync(join(dir, "app/lib/pellix/pellix_settings.schema.json"), "utf8"), /"useShouter": \{ "type": \["boolean", "null"\]/);
   await shell("npx tsx --test app/lib/pellix/app_service_registry.pellix.test.ts pellix/gen/staleness.test.ts e2e/settings.e2e.test.ts");
   await shell("npx tsx scripts/typecheck.ts");
