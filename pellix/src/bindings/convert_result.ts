@@ -15,7 +15,9 @@ export interface JsonRecord {
 
 function jsonText(value: unknown): MethodInvokeResult {
   return new MethodInvokeResult(() => {
-    const text = JSON.stringify(value ?? null, recordsAsJson);
+    // A replacer takes JSON.stringify off its fast path (a megabyte of text costs
+    // milliseconds more); only objects can hold records.
+    const text = typeof value === "object" && value !== null ? JSON.stringify(value, recordsAsJson) : JSON.stringify(value ?? null);
     if (text === undefined) throw new TypeError(`Cannot encode a ${typeof value} as JSON`);
     return text;
   });
