@@ -32,6 +32,8 @@ const cases: Record<string, (bridge: BridgeHost) => Promise<unknown>> = {
   bridge100: (b) => b.evaluate(`bench.run("bridge", 100, 20000, 100)`),
   raw100: (b) => b.evaluate(`bench.run("raw", 100, 20000, 100)`),
   bridge10kb: (b) => b.evaluate(`bench.run("bridge", 10000, 3000, 100)`),
+  bridgeSeq: (b) => b.evaluate(`bench.run("bridge", 100, 3000, 1)`),
+  rawSeq: (b) => b.evaluate(`bench.run("raw", 100, 3000, 1)`),
   raw10kb: (b) => b.evaluate(`bench.run("raw", 10000, 3000, 100)`),
   bridge1mb: (b) => b.evaluate(`bench.run("bridge", 1000000, 20, 1)`),
   cdp1mb: (b) => b.evaluate(`bench.run("cdpBinding", 1000000, 20, 1)`),

@@ -11,6 +11,8 @@ export interface Target {
   name: string;
   /** The measured figure, as printed. */
   measured: string;
+  /** The figure the target is judged by (a ratio, msg/s, or a count of faults). */
+  value: number;
   met: boolean;
   /** False when this run's sizes are too small to decide the target (--quick); `why` says what is missing. */
   judged: boolean;
@@ -64,7 +66,7 @@ export function evaluateTargets(r: Omit<BenchResults, "targets">): Target[] {
     return x && y ? x.summary[what] / y.summary[what] : Number.NaN;
   };
   const add = (name: string, value: number, met: (v: number) => boolean, unmet: string | undefined, shown = ratio(value)) =>
-    targets.push({ name, measured: Number.isNaN(value) ? "not measured" : shown, met: !Number.isNaN(value) && met(value), judged: unmet === undefined, why: unmet });
+    targets.push({ name, measured: Number.isNaN(value) ? "not measured" : shown, value, met: !Number.isNaN(value) && met(value), judged: unmet === undefined, why: unmet });
   const few = (have: number, need: number, what: string) => (have < need ? `${have.toLocaleString("en-US")} ${what}, needs ${need.toLocaleString("en-US")}` : undefined);
 
   add("1a. 100 in flight (100 B): bridge calls/s against the raw transport's, at least 0.80x", ratioOf("bridge", "raw", 100, 100, "perSecond"), (v) => v >= 0.8, undefined);
@@ -90,6 +92,7 @@ export function evaluateTargets(r: Omit<BenchResults, "targets">): Target[] {
   targets.push({
     name: "4a. stream: slowest of the runs of 10,000 at least 15,000 msg/s, every message once",
     measured: `${rate(slowest)} msg/s, ${bursts.every(intact) ? "every message once" : "MESSAGES LOST OR TWICE"}`,
+    value: slowest,
     met: slowest >= 15_000 && bursts.every(intact),
     judged: s.streamRuns >= 3 && s.streamMessages >= 10_000,
     why: s.streamRuns < 3 ? `${s.streamRuns} run, needs 3` : undefined,
@@ -97,6 +100,7 @@ export function evaluateTargets(r: Omit<BenchResults, "targets">): Target[] {
   targets.push({
     name: "4b. paced stream (a message every ms for 10 s): every message once, in order",
     measured: paced.map((x) => `${x.received.toLocaleString("en-US")} of ${x.messages.toLocaleString("en-US")}, ${x.lost} lost, ${x.twice} twice, ${x.outOfOrder} out of order`).join("; ") || "not measured",
+    value: paced.reduce((faults, x) => faults + x.lost + x.twice + x.outOfOrder + x.unexpected, 0),
     met: paced.length > 0 && paced.every((x) => intact(x) && x.outOfOrder === 0),
     judged: s.pacedMs >= 10_000,
     why: s.pacedMs < 10_000 ? `${s.pacedMs / 1000} s, needs 10 s` : undefined,

@@ -106,20 +106,16 @@ async function startOnce(site: BenchSite, command: Command, profile: string): Pr
     throw new Error(`${command.file}'s page did not report ${command.waitFor} after ${readyTimeoutMs} ms:\n${stderr}`);
   } finally {
     clearTimeout(timer);
-    // The shell closes its window on SIGTERM; the next run starts from a quiet machine.
-    if (child.exitCode === null && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // Already gone.
-      }
-    }
+    // Ended as a user ends it: npm passes SIGTERM on, the shell closes its window
+    // and Chromium shuts down cleanly, so a reused profile is one a clean exit left
+    // (a killed Chromium leaves recovery work for the next start).
+    if (child.exitCode === null) child.kill("SIGTERM");
     await exited;
     if (child.pid !== undefined) await groupGone(child.pid);
   }
 }
 
-/** Waits until no process of the group is left (Chromium may outlive npm by a moment), so the profile is free. */
+/** Waits until no process of the group is left (Chromium may outlive npm by a moment), so the profile is free; ends what is left after 10 s. */
 async function groupGone(pgid: number): Promise<void> {
   for (let waited = 0; waited < 10_000; waited += 20) {
     try {
