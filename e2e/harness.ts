@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { main, type Shell } from "../app/lib/main.ts";
+import { main, type Shell, type ShellOptions } from "../app/lib/main.ts";
 export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts";
 
 // Each test process gets an application folder of its own (the WebView's profile
@@ -14,6 +14,8 @@ export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts"
 const dataDirectory = mkdtempSync(join(tmpdir(), "pellix-e2e-"));
 process.env.PELLIX_DATA_DIR = dataDirectory;
 process.env.PELLIX_WEBAPP_PORT = "0";
+// Nor may a test reach the host's Bluetooth: the shell gets the simulated radio.
+process.env.PELLIX_BLE_RADIO = "simulated";
 process.once("exit", () => rmSync(dataDirectory, { recursive: true, force: true }));
 
 export type Route = string | ((request: IncomingMessage, response: ServerResponse, body: string) => void);
@@ -95,10 +97,11 @@ export interface RunningShell extends Shell {
   evaluate<T = unknown>(source: string): Promise<T>;
 }
 
-export async function startShell(t: TestContext, url?: string): Promise<RunningShell> {
+export async function startShell(t: TestContext, url?: string, options: ShellOptions = {}): Promise<RunningShell> {
   const loadStops: string[] = [];
   const waiting: Array<(url: string) => void> = [];
   const shell = await main({
+    ...options,
     headless: true,
     url,
     onLoadStop: (stopped) => {
@@ -120,4 +123,21 @@ export async function startShell(t: TestContext, url?: string): Promise<RunningS
       return (await controller.evaluateJavascript(source)) as T;
     },
   };
+}
+
+/**
+ * Page code that leaves native work running on the page's behalf: a counter it never
+ * removes, and an adder call the native side waits on (its page function never
+ * answers). Resolves after `ticks` ticks of its own counter.
+ */
+export function workInFlight(ticks: number): string {
+  return `
+    const wire = (text) => pellix.callbackWiringManager.wireCallbacks(JSON.parse(text));
+    let ticks = 0, enough;
+    const ticked = new Promise((resolve) => (enough = resolve));
+    await CounterService.startCounter(0, 1, () => { if (++ticks === ${ticks}) enough(); });
+    const adder = wire(await CounterService.getAdder(() => new Promise(() => {})));
+    void adder.add(1, 2);
+    await ticked;
+  `;
 }

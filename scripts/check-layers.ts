@@ -2,15 +2,15 @@
 //   pellix         imports nothing of ours outside pellix
 //   platform       imports nothing of pellix, pellix_webview or app
 //   pellix_webview imports nothing of app
-// app, e2e, bench and scripts may import any room.
+// app, e2e, soak, bench and scripts may import any room.
 import { readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import { listFiles } from "./lib/walk.ts";
 
 const forbidden: Record<string, string[]> = {
-  pellix: ["pellix_webview", "platform", "app", "webapp", "e2e", "bench", "scripts"],
-  platform: ["pellix", "pellix_webview", "app", "webapp", "e2e", "bench", "scripts"],
-  pellix_webview: ["app", "webapp", "e2e", "bench", "scripts"],
+  pellix: ["pellix_webview", "platform", "app", "webapp", "e2e", "soak", "bench", "scripts"],
+  platform: ["pellix", "pellix_webview", "app", "webapp", "e2e", "soak", "bench", "scripts"],
+  pellix_webview: ["app", "webapp", "e2e", "soak", "bench", "scripts"],
 };
 
 const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g;

@@ -2,13 +2,18 @@
 import { parseArgs } from "node:util";
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
 import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { bluetoothFacts, closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
+import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
+import { openInspector, type InspectorOptions } from "./bridge_inspector.ts";
+import type { BridgeTrace } from "../../pellix/src/index.ts";
 import { MyApp } from "./my_app.ts";
+import { startPushNotifications } from "./push_notification/push_start_up.ts";
 import { readSettingsObject } from "./pellix/settings_asset.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl } from "./start_url.ts";
 import { serveWebapp, type StaticServer } from "./webapp_server.ts";
 
-export interface ShellOptions {
+export interface ShellOptions extends InspectorOptions {
   /** No visible window; by default the shell is headed when a display is present. */
   readonly headless?: boolean;
   /** Replaces the settings asset's "url". */
@@ -23,12 +28,15 @@ export interface Shell {
   readonly splash: LaunchSplash;
   /** The address of the demo web application the shell serves. */
   readonly defaultUrl: string;
+  /** The bridge trace, when tracing is on. */
+  readonly trace?: BridgeTrace;
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
 
 export async function main(options: ShellOptions = {}): Promise<Shell> {
-  const webapp: StaticServer = await serveWebapp();
+  // The demo's Bluetooth panel says which radio is in use.
+  const webapp: StaticServer = await serveWebapp(process.env, console.warn, { "/host/bluetooth.json": bluetoothFacts });
   setStartUrl(webapp.url);
 
   // 1. The window is the UI's binding to the platform. Its profile keeps what pages
@@ -48,24 +56,38 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   await splash.preserve(window, MyApp.theme);
   // 6.
   setWebContentsDebuggingEnabled(false);
+  // 7. Push runs whatever the settings say; the window is up from here on.
+  const push = startPushNotifications();
+  push.setWindowUp(true);
+  const pushClosed = window.closed.then(() => push.close());
   // 8.
   const container = new ProviderContainer();
+  const inspection = openInspector(options);
   const screen = await MyApp.run({
     window,
     container,
     splash,
     extraAllowedOrigins: extraAllowedOrigins(settings?.allowedOrigins),
     onLoadStop: options.onLoadStop,
+    inspector: inspection.inspector,
   });
 
-  const closed = window.closed.then(() => webapp.close());
+  const closed = window.closed.then(async () => {
+    await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
+    // After the demo server: a request it still answers could open the BLE component again.
+    await closeBluetoothComponent();
+    inspection.close();
+  });
   return {
     window,
     screen,
     splash,
     defaultUrl: webapp.url,
+    trace: inspection.trace,
     closed,
     close: async () => {
+      // Stopped first, so no event of it goes looking for the closed window.
+      await closeBackgroundGeolocation();
       await window.close();
       await closed;
     },
@@ -91,16 +113,37 @@ function extraAllowedOrigins(value: unknown): string[] {
   return origins;
 }
 
+/** The command line's options, as parseArgs takes them. */
+const cliOptions = {
+  headless: { type: "boolean" },
+  url: { type: "string" },
+  screenshot: { type: "string" },
+  // --trace alone traces to standard error, --trace=FILE into FILE.
+  trace: { type: "string" },
+  "trace-payloads": { type: "boolean" },
+  dev: { type: "boolean" },
+} as const;
+
+export interface CommandLineOptions {
+  headless?: boolean;
+  url?: string;
+  screenshot?: string;
+  /** "" for standard error, else the trace file. */
+  trace?: string;
+  tracePayloads?: boolean;
+  dev?: boolean;
+}
+
 /**
  * Options from the command line. `npm start --headless --screenshot shot.png`
  * (without "--") hands the flags to npm, which keeps them as configuration and
  * passes only the values on; both forms are understood.
  */
-export function commandLineOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): { headless?: boolean; url?: string; screenshot?: string } {
+export function commandLineOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): CommandLineOptions {
   const { values, positionals } = parseArgs({
-    args: argv,
+    args: argv.map((arg) => (arg === "--trace" ? "--trace=" : arg)),
     allowPositionals: true,
-    options: { headless: { type: "boolean" }, url: { type: "string" }, screenshot: { type: "string" } },
+    options: cliOptions,
   });
   const leftover = [...positionals];
   const fromNpm = (name: string): string | undefined => {
@@ -108,17 +151,29 @@ export function commandLineOptions(argv: string[], env: NodeJS.ProcessEnv = proc
     // npm takes "--name value" as a switch and passes the value on as an argument.
     return value === "true" ? leftover.shift() : value || undefined;
   };
-  const options = {
-    headless: values.headless ?? (env.npm_config_headless === "true" ? true : undefined),
+  const npmSwitch = (name: string): true | undefined => (env[`npm_config_${name}`] === "true" ? true : undefined);
+  const npmTrace = env.npm_config_trace;
+  const options: CommandLineOptions = {
+    headless: values.headless ?? npmSwitch("headless"),
     url: values.url ?? fromNpm("url"),
     screenshot: values.screenshot ?? fromNpm("screenshot"),
   };
-  if (leftover.length > 0) throw new Error(`unexpected arguments: ${leftover.join(" ")} (options: --headless, --url URL, --screenshot FILE)`);
+  // Only "--trace=FILE" names a file through npm; a bare "--trace" reaches us as "true".
+  const trace = values.trace ?? (npmTrace === undefined || npmTrace === "" ? undefined : npmTrace === "true" ? "" : npmTrace);
+  if (trace !== undefined) options.trace = trace;
+  const tracePayloads = values["trace-payloads"] ?? npmSwitch("trace_payloads");
+  if (tracePayloads) options.tracePayloads = true;
+  const dev = values.dev ?? npmSwitch("dev");
+  if (dev) options.dev = true;
+  if (leftover.length > 0) {
+    throw new Error(`unexpected arguments: ${leftover.join(" ")} (options: --headless, --url URL, --screenshot FILE, --trace[=FILE], --trace-payloads, --dev)`);
+  }
   return options;
 }
 
 async function runFromCommandLine(): Promise<void> {
   const cli = commandLineOptions(process.argv.slice(2));
+  const tracing = cli.trace !== undefined || cli.tracePayloads === true;
   let firstLoad = true;
   let shell: Shell | undefined;
   const pendingShot: { resolve?: () => void } = {};
@@ -126,6 +181,9 @@ async function runFromCommandLine(): Promise<void> {
   shell = await main({
     headless: cli.headless,
     url: cli.url,
+    // --trace-payloads alone traces too, to standard error.
+    trace: tracing ? { file: cli.trace || undefined, payloads: cli.tracePayloads } : undefined,
+    pageConsole: tracing || cli.dev ? (line) => console.log(line) : undefined,
     onLoadStop: (url) => {
       console.log(`pellix: loaded ${url}`);
       if (!firstLoad || !cli.screenshot || !shell) return;
@@ -137,6 +195,17 @@ async function runFromCommandLine(): Promise<void> {
   const stop = () => void shell?.close();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const { trace } = shell;
+  if (trace) {
+    const summary = () => console.log(trace.summaryText());
+    process.on("SIGUSR2", summary);
+    console.log(`pellix: tracing the bridge${cli.trace ? ` into ${cli.trace}` : ""}; the summary comes at exit, on SIGUSR2 (kill -USR2 ${process.pid})${process.stdin.isTTY ? " or on Enter" : ""}`);
+    if (process.stdin.isTTY) {
+      process.stdin.on("data", summary);
+      void shell.closed.then(() => process.stdin.pause());
+    }
+    void shell.closed.then(summary);
+  }
   if (cli.screenshot) {
     await Promise.race([shotTaken, shell.closed]);
     await shell.close();

@@ -1,3 +1,4 @@
+import type { BridgeInspector } from "../../pellix_webview/index.ts";
 import { lightTheme, type AppWindow, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
 import { WebViewScreen } from "./screen/web_view_screen.ts";
 
@@ -17,6 +18,7 @@ export class MyApp {
     splash: LaunchSplash;
     extraAllowedOrigins: readonly string[];
     onLoadStop?: (url: string) => void;
+    inspector?: BridgeInspector;
   }): Promise<WebViewScreen> {
     const screen = new WebViewScreen({
       window: options.window,
@@ -25,6 +27,7 @@ export class MyApp {
       splash: options.splash,
       extraAllowedOrigins: options.extraAllowedOrigins,
       onLoadStop: options.onLoadStop,
+      inspector: options.inspector,
     });
     await screen.start();
     return screen;

@@ -42,3 +42,22 @@ test("serves files under its root and nothing outside it", async (t) => {
     assert.doesNotMatch(answer.body, /secret/, path);
   }
 });
+
+test("JSON routes answer what their function yields; one that fails answers 500 with its message", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "webapp-"));
+  writeFileSync(join(root, "facts.json"), "the file");
+  const server = await serveDirectory(root, 0, {
+    "/facts.json": async () => ({ radio: "simulated" }),
+    "/broken.json": async () => {
+      throw new Error("no radio");
+    },
+  });
+  t.after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const facts = await get(server.url, "/facts.json");
+  assert.deepEqual([facts.status, facts.body, facts.type], [200, '{"radio":"simulated"}', "application/json; charset=utf-8"]);
+  assert.deepEqual([(await get(server.url, "/broken.json")).status, (await get(server.url, "/broken.json")).body], [500, "/broken.json: no radio"]);
+  assert.equal((await get(server.url, "/constructor")).status, 404, "only the routes given");
+});

@@ -23,8 +23,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** Paths answered with the JSON of what their function yields, instead of a file. */
+export type JsonRoutes = Readonly<Record<string, () => Promise<unknown>>>;
+
 /** Serves the files of `root` on 127.0.0.1 (port 0: any free port). Nothing outside `root` is reachable. */
-export async function serveDirectory(root: string, port = 0): Promise<StaticServer> {
+export async function serveDirectory(root: string, port = 0, routes: JsonRoutes = {}): Promise<StaticServer> {
   const base = normalize(root.endsWith(sep) ? root : root + sep);
   const server: Server = createServer(async (request, response) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -32,6 +35,18 @@ export async function serveDirectory(root: string, port = 0): Promise<StaticServ
       return;
     }
     const pathname = decodePath(request.url ?? "/");
+    const route = pathname === undefined || !Object.hasOwn(routes, pathname) ? undefined : routes[pathname];
+    if (route) {
+      let body: string;
+      try {
+        body = JSON.stringify(await route());
+      } catch (error) {
+        response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end(`${pathname}: ${(error as Error).message}`);
+        return;
+      }
+      response.writeHead(200, { "content-type": contentTypes[".json"], "cache-control": "no-cache" }).end(request.method === "HEAD" ? undefined : body);
+      return;
+    }
     const file = pathname === undefined ? undefined : normalize(join(base, pathname.endsWith("/") ? `${pathname}index.html` : pathname));
     if (!file || !file.startsWith(base)) {
       response.writeHead(400).end("Bad path");
@@ -77,7 +92,11 @@ export const defaultWebappPort = 47131;
  * `defaultWebappPort`; 0: any free port). When that port is taken, another free
  * one is used and `warn` says so; a bad setting is reported and the default used.
  */
-export async function serveWebapp(env: NodeJS.ProcessEnv = process.env, warn: (message: string) => void = console.warn): Promise<StaticServer> {
+export async function serveWebapp(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = console.warn,
+  routes: JsonRoutes = {},
+): Promise<StaticServer> {
   const setting = env.PELLIX_WEBAPP_PORT;
   let port = defaultWebappPort;
   if (setting !== undefined && setting !== "") {
@@ -86,11 +105,11 @@ export async function serveWebapp(env: NodeJS.ProcessEnv = process.env, warn: (m
     else warn(`pellix: PELLIX_WEBAPP_PORT ${JSON.stringify(setting)} is not a port number; using ${defaultWebappPort}`);
   }
   try {
-    return await serveDirectory(webappDirectory, port);
+    return await serveDirectory(webappDirectory, port, routes);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     warn(`pellix: port ${port} is taken; the demo is served on another port this run, with storage of its own`);
-    return serveDirectory(webappDirectory, 0);
+    return serveDirectory(webappDirectory, 0, routes);
   }
 }
 

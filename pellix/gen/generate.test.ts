@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import ts from "typescript";
-import type { ServiceRegistry } from "../src/index.ts";
+import type { PageClientService, ServiceRegistry } from "../src/index.ts";
 import { recordingPage, settle } from "../src/test_fixtures.ts";
 import { generateBindings } from "./generate.ts";
 import { GeneratorError } from "./generator_error.ts";
@@ -113,7 +113,11 @@ before(() => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("generated bindings of a sample service", () => {
-  let registration: { getService(): { register(r: ServiceRegistry): Promise<void> }; getServiceJs(r: ServiceRegistry): Promise<string> };
+  let registration: {
+    getService(): { register(r: ServiceRegistry): Promise<void> };
+    getServiceJs(r: ServiceRegistry): Promise<string>;
+    pageClient: PageClientService;
+  };
   let SampleService: abstract new () => { streams: Array<{ emit(name: string, payload: object): void }> };
 
   before(async () => {
@@ -181,6 +185,14 @@ describe("generated bindings of a sample service", () => {
     assert.deepEqual(
       page.wire().filter((e) => e.prefix === "STREAM").map((e) => [e.channel, e.subChannel, e.payload]),
       [["Sample::events", "tick", { n: 1 }]],
+    );
+  });
+
+  test("the typed client's table: each page method with its kind, parameter count and whether it yields nothing", () => {
+    assert.equal(registration.pageClient.service, "Sample");
+    assert.deepEqual(
+      registration.pageClient.methods.map((m) => `${m.name} ${m.kind} ${m.parameters} ${m.void}`),
+      ["identify plain 0 false", "move plain 3 false", "join plain 2 false", "points plain 1 false", "nothing plain 0 false", "ask callbacks 1 false", "events stream 0 false"],
     );
   });
 

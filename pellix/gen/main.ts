@@ -21,25 +21,32 @@
  * result makes a stream method.
  * Output, beside each service module `<m>.ts`: `<m>.pellix._sdef.ts` (definition
  * class, invokers, wrappers, conversions) and `<m>.pellix.service.ts` (`getService`,
- * `getServiceJs`).
+ * `getServiceJs`, the typed client's `pageClient`); and one declaration file for web
+ * applications, app/lib/pellix/pellix_page.d.ts. Generated companions that no
+ * service produces any more are removed (reported by --check).
  */
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { relative, resolve } from "node:path";
-import { findServiceModules, generateBindings } from "./generate.ts";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { relative } from "node:path";
+import { planGeneration } from "./generate.ts";
 import { GeneratorError } from "./generator_error.ts";
 
 const root = process.cwd();
 const check = process.argv.includes("--check");
 
 try {
-  const files = generateBindings(findServiceModules(resolve(root, "app/lib")));
+  const { files, leftovers } = planGeneration(root);
   const stale = files.filter((file) => !existsSync(file.path) || readFileSync(file.path, "utf8") !== file.text);
   for (const file of stale) {
     if (!check) writeFileSync(file.path, file.text);
     console.log(`${check ? "stale" : "wrote"} ${relative(root, file.path)}`);
   }
-  if (stale.length === 0) console.log(`${files.length} generated files up to date`);
-  if (check && stale.length > 0) process.exitCode = 1;
+  // Companions of a service that was renamed or removed would still load and register it.
+  for (const path of leftovers) {
+    if (!check) rmSync(path);
+    console.log(`${check ? "left over (no service generates it)" : "removed"} ${relative(root, path)}`);
+  }
+  if (stale.length === 0 && leftovers.length === 0) console.log(`${files.length} generated files up to date`);
+  if (check && (stale.length > 0 || leftovers.length > 0)) process.exitCode = 1;
 } catch (error) {
   if (!(error instanceof GeneratorError)) throw error;
   console.error(`gen: ${error.message}`);

@@ -2,6 +2,7 @@ import { dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { GeneratorError } from "./generator_error.ts";
+import { pageTypeText } from "./page_type_text.ts";
 import type { FunctionParameter, MethodKind, NamedType, PageMethod, ServiceModel, Shape, StubConstant } from "./service_model.ts";
 
 /** The bridge framework's own sources; `int`, `JsonObject` and friends are recognised only from here. */
@@ -88,7 +89,7 @@ class ServiceReader {
       const memberTags = tagsOf(member);
       const constant = oneTag(memberTags, "pellixConstant", where);
       if (ts.isGetAccessorDeclaration(member)) {
-        if (constant) constants.push({ name: constant, member: name, access: "getter" });
+        if (constant) constants.push({ name: constant, member: name, access: "getter", shape: this.constantShape(member.type, where) });
         continue;
       }
       if (!ts.isMethodDeclaration(member)) {
@@ -97,7 +98,7 @@ class ServiceReader {
       }
       if (constant) {
         if (member.parameters.length > 0) throw new GeneratorError(`${where}: a @pellixConstant method takes no parameters`);
-        constants.push({ name: constant, member: name, access: "method" });
+        constants.push({ name: constant, member: name, access: "method", shape: this.constantShape(member.type, where) });
       }
       if (!memberTags.has("pellixHidden")) methods.push(this.readMethod(member, where));
     }
@@ -107,6 +108,17 @@ class ServiceReader {
     return { className, file: declaration.getSourceFile().fileName, registryName, pageObject, methods, constants };
   }
 
+  /** A constant's type only feeds the page typings; one the bindings do not know is typed as any JSON value. */
+  private constantShape(node: ts.TypeNode | undefined, where: string): Shape {
+    try {
+      const shape = this.shapeOf(node, where);
+      return shape.kind === "async" ? shape.inner : shape;
+    } catch (error) {
+      if (error instanceof GeneratorError) return { kind: "dynamic" };
+      throw error;
+    }
+  }
+
   private readMethod(method: ts.MethodDeclaration, where: string): PageMethod {
     const parameters = this.readParameters(method.parameters, where);
     if (!method.type) throw new GeneratorError(`${where}: declare the result type`);
@@ -114,7 +126,9 @@ class ServiceReader {
     const settled = result.kind === "async" ? result.inner : result;
     const kind: MethodKind =
       settled.kind === "stream" ? "stream" : parameters.some((p) => p.shape.kind === "function") ? "callbacks" : "plain";
-    return { name: (method.name as ts.Identifier).text, parameters, result, kind };
+    const symbol = this.checker.getSymbolAtLocation(method.name);
+    const doc = symbol ? ts.displayPartsToString(symbol.getDocumentationComment(this.checker)).trim() : "";
+    return { name: (method.name as ts.Identifier).text, parameters, result, kind, ...(doc ? { doc } : {}) };
   }
 
   private readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {
@@ -221,6 +235,8 @@ class ServiceReader {
       if (!isPublicInstance(member)) continue;
       if (memberName === "toJson") {
         type.hasToJson = true;
+        const signature = ts.isMethodDeclaration(member) || ts.isMethodSignature(member) ? this.checker.getSignatureFromDeclaration(member) : undefined;
+        if (signature) type.toJsonPageType = pageTypeText(this.checker, this.checker.getReturnTypeOfSignature(signature), pellixSourceDir);
         continue;
       }
       if (ts.isMethodDeclaration(member) || ts.isMethodSignature(member)) {

@@ -24,6 +24,8 @@ export interface NamedType {
   /** The shape of the JSON value `fromJson` takes, when it has a static `fromJson`. */
   fromJson?: Shape;
   hasToJson: boolean;
+  /** Page-side TypeScript text of what `toJson` yields, as its declared type says (for the page typings). */
+  toJsonPageType?: string;
   /** The public function members, in declared order. */
   functionMembers: Array<{ name: string; parameters: FunctionParameter[]; result: Shape }>;
 }
@@ -35,6 +37,8 @@ export interface PageMethod {
   parameters: FunctionParameter[];
   result: Shape;
   kind: MethodKind;
+  /** The method's doc comment, for the page typings. */
+  doc?: string;
 }
 
 export interface StubConstant {
@@ -44,6 +48,8 @@ export interface StubConstant {
   member: string;
   /** A getter is read, a method is called (and awaited). */
   access: "getter" | "method";
+  /** The value's declared type, settled; dynamic when the declaration says nothing the bindings know. */
+  shape: Shape;
 }
 
 export interface ServiceModel {

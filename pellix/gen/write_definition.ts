@@ -153,14 +153,16 @@ class DefinitionWriter {
   private wrapper(method: PageMethod, parameter: FunctionParameter, position: number, shape: Extract<Shape, { kind: "function" }>, where: string): string {
     const returnType = `Parameters<${this.className}["${method.name}"]>[${position}]`;
     const pageFunction = this.imports.type(pellixIndex, "PageFunction");
+    // The wrapper carries the page function's id, so the service can tell which page function it stands for.
+    const carry = this.pellix("withPageCallbackId");
     let body: string;
     const result = shape.result;
     if (result.kind === "void") {
-      body = "  // The service does not wait for the page: the call goes out and the function returns.\n  return (...values) => {\n    void fn(values);\n  };";
+      body = `  // The service does not wait for the page: the call goes out and the function returns.\n  return ${carry}(fn, (...values) => {\n    void fn(values);\n  });`;
     } else if (result.kind === "async" && result.inner.kind === "void") {
-      body = "  return async (...values) => {\n    await fn(values);\n  };";
+      body = `  return ${carry}(fn, async (...values) => {\n    await fn(values);\n  });`;
     } else if (result.kind === "async") {
-      body = `  return (...values) => ${this.unpackExpression(result.inner, "fn(values)", `${where}, parameter ${parameter.name}`)};`;
+      body = `  return ${carry}(fn, (...values) => ${this.unpackExpression(result.inner, "fn(values)", `${where}, parameter ${parameter.name}`)});`;
     } else {
       throw new GeneratorError(`${where}, parameter ${parameter.name}: a page function yields nothing (void) or a Promise`);
     }

@@ -28,6 +28,8 @@ export function registrationFileText(model: ServiceModel, outFile: string, defin
     "}",
     "",
     ...(model.constants.length === 0 ? plainStub(model) : stubWithConstants(model, definitionName, imports)),
+    "",
+    ...pageClientEntry(model, imports),
   ];
   return [generatedHeader(model), ...imports.render(outFile), "", ...body, ""].join("\n");
 }
@@ -57,6 +59,22 @@ function stubWithConstants(model: ServiceModel, definitionName: string, imports:
     ...constants,
     "  ]);",
     "}",
+  ];
+}
+
+function pageClientEntry(model: ServiceModel, imports: Imports): string[] {
+  const methods = model.methods.map((m) => {
+    const settled = m.result.kind === "async" ? m.result.inner : m.result;
+    return `    { name: "${m.name}", kind: "${m.kind}", parameters: ${m.parameters.length}, void: ${settled.kind === "void"} },`;
+  });
+  return [
+    `/** ${model.registryName} in the page's typed client (\`pellix.services.${model.registryName}\`). */`,
+    `export const pageClient: ${imports.type(pellixIndex, "PageClientService")} = {`,
+    `  service: "${model.registryName}",`,
+    "  methods: [",
+    ...methods,
+    "  ],",
+    "};",
   ];
 }
 

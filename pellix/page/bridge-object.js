@@ -129,13 +129,22 @@ class CallbackManager {
   constructor(promiseChannel) {
     /** @type {Map<number, PageFunction>} page callback id → page function */
     this.callbacks = new Map();
+    /** @type {Map<PageFunction, number>} page function → its page callback id */
+    this.ids = new Map();
     this.callbackCount = 0;
     this.promiseChannel = promiseChannel;
   }
 
-  /** @param {PageFunction} fn @returns {number} the new page callback id */
+  /**
+   * One id per function: registering a function again yields its first id, so
+   * the native side can tell it is the same function (to unsubscribe it, say).
+   * @param {PageFunction} fn @returns {number} the function's page callback id
+   */
   register(fn) {
+    const known = this.ids.get(fn);
+    if (known !== undefined) return known;
     const id = Date.now() + 3600 + this.getNewCallbackCount();
+    this.ids.set(fn, id);
     this.callbacks.set(id, fn);
     this.promiseChannel.registerCallback(id, fn);
     return id;
@@ -252,7 +261,7 @@ class Pellix {
     this.streamProcessorManager.register(streamKey, streamName, callback);
   }
 
-  /** Page code can build a callback descriptor from the id itself. @param {PageFunction} fn */
+  /** Page code can build a callback descriptor from the id itself; a function keeps its id. @param {PageFunction} fn */
   addCallback(fn) {
     return this.callbackManager.register(fn);
   }

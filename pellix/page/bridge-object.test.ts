@@ -100,6 +100,24 @@ test("page functions passed with sendPromiseMessageWithCallbacks can be called b
   assert.ok(bridge.consoleLines.some((line) => line.type === "warning" && line.text === 'RESPONSSE: {"remove":{"type":"callbackPointer","callbackId":9}}'));
 });
 
+test("a page function keeps one callback id however often it is passed; another function gets a new one", async (t) => {
+  const bridge = await openReady(t, { pausedClockAt: now });
+  await bridge.run(`(() => {
+    window.calls = [];
+    const f = (value) => calls.push(value);
+    void pellix.sendPromiseMessageWithCallbacks("BackgroundGeolocation", "on", ["location", f]);
+    void pellix.sendPromiseMessageWithCallbacks("BackgroundGeolocation", "on", ["location", f]);
+    void pellix.sendPromiseMessageWithCallbacks("BackgroundGeolocation", "removeListener", [f]);
+    void pellix.sendPromiseMessageWithCallbacks("BackgroundGeolocation", "on", ["location", (value) => value]);
+    window.sameByHand = pellix.addCallback(f);
+  })()`);
+  const descriptors = (await sentTexts(bridge)).map((text) => JSON.parse(JSON.parse(text).payload).at(-1).id);
+  assert.deepEqual(descriptors, [now + 3600, now + 3600, now + 3600, now + 3601]);
+  assert.equal(await bridge.run("sameByHand"), now + 3600);
+  await bridge.postEnvelope({ prefix: "CALL", callbackId: now + 3600, number: 80_010, channel: "PELLIX", subChannel: "CALLBACK", args: "[1]" });
+  assert.deepEqual(await bridge.run("calls"), [1], "one call reaches the function once");
+});
+
 test("each stream callback receives every message of its stream once, in arrival order", async (t) => {
   const bridge = await openReady(t);
   let number = 72_000;

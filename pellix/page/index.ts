@@ -20,8 +20,11 @@ function readScript(fileName: string): string {
 /** The messaging layer: duplicate suppression, the 30000 ms sweep, request promises, page functions called by the native side. */
 export const messagingLayerScript: string = readScript("./messaging-layer.js");
 
-/** The bridge object `pellix`: requests, callbacks in both directions, streams. */
-export const bridgeObjectScript: string = readScript("./bridge-object.js");
+/**
+ * The bridge object `pellix`: requests, callbacks in both directions, streams; and
+ * its typed client `pellix.services`, which the page script's last stub fills in.
+ */
+export const bridgeObjectScript: string = `${readScript("./bridge-object.js")}\n${readScript("./typed_client.js")}`;
 
 /** The ready glue: `nativeReady`, the forwarder to the native handler, and the web-message listener. */
 export const readyGlueScript: string = readScript("./ready-glue.js");

@@ -11,11 +11,15 @@ interface Envelope {
   callbackId?: number;
   args?: unknown;
   error?: unknown;
+  /** Asks the native side to answer failures with a coded `error` (the typed client's requests). */
+  errorReply?: boolean;
 }
 
 /** The WebView component's page-side API. */
 interface WebviewHost {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  /** True only for a message event the host posted, while it is dispatched. */
+  isHostMessage(event: Event): boolean;
 }
 
 interface Window {
@@ -23,6 +27,7 @@ interface Window {
   PromiseChannel: typeof PromiseChannel;
   Pellix: typeof Pellix;
   pellix: Pellix;
+  PellixCallError: typeof PellixCallError;
   readonly nativeReady: Promise<void>;
   webviewHost: WebviewHost;
 }

@@ -4,8 +4,12 @@
 // and messages posted by the native side are fed in. Runs outside the guard
 // around the runtime, so `nativeReady` exists even when the runtime failed.
 (() => {
+  // Taken now, before any page script runs, so that a page replacing these
+  // globals later (its own `pellix`, say) cannot keep envelopes from the native side.
+  const host = window.webviewHost;
+  const bridge = window.pellix;
+  const stringify = JSON.stringify;
   let ready = false;
-  let forwarderInstalled = false;
   /** @type {() => void} */
   let resolveReady = () => {};
   /** @type {Promise<void>} */
@@ -15,15 +19,19 @@
 
   window.addEventListener("webviewhostready", () => {
     console.warn("pellix: webview host is ready");
-    ready = true;
-    if (!forwarderInstalled) {
-      // Nothing waits for the handler's answer, so envelopes leave in the order
-      // in which they were accepted.
-      window.pellix.messageHandler.registerCallback((envelope) => {
-        void window.webviewHost.callHandler("sendPellixMessage", JSON.stringify(envelope));
-      });
-      forwarderInstalled = true;
+    if (ready) return;
+    if (!host || !bridge) {
+      // The runtime failed to start (its guard logged why); nothing could be forwarded.
+      console.error("pellix: the bridge runtime is missing; nativeReady stays pending");
+      return;
     }
+    // Nothing waits for the handler's answer, so envelopes leave in the order
+    // in which they were accepted.
+    bridge.messageHandler.registerCallback((envelope) => {
+      void host.callHandler("sendPellixMessage", stringify(envelope));
+    });
+    // Only now: a request made the moment nativeReady resolves must find the forwarder.
+    ready = true;
     resolveReady();
   });
 
@@ -33,15 +41,16 @@
   });
 
   window.addEventListener("message", (event) => {
-    // The native side posts with no source; a message from another window or
-    // frame (an embedded third-party frame, an opener) must never reach the
-    // bridge, or it could push requests through the forwarder.
-    if (event.source !== null) return;
+    // Only the host's own messages may reach the bridge: any other window's or
+    // frame's could push requests through the forwarder or settle the page's
+    // requests with forged replies. The source cannot tell them apart (a frame
+    // that is gone when its message arrives leaves it null), the host can.
+    if (!host || !host.isHostMessage(event)) return;
     const data = event.data ?? "null";
     if (typeof data !== "string") return;
     try {
       const envelope = JSON.parse(data);
-      if (envelope) window.pellix.messageHandler.processMessage(envelope);
+      if (envelope) bridge.messageHandler.processMessage(envelope);
     } catch {
       // Text that is not JSON, or a failure in a callback, ends this message only.
     }

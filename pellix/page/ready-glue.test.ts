@@ -35,6 +35,20 @@ test("nothing is forwarded and nativeReady stays pending until the WebView host 
   ], "the early request is never forwarded; a second ready event installs no second forwarder");
 });
 
+test("nativeReady resolves only with the forwarder in place, whatever globals the page replaced meanwhile", async (t) => {
+  const bridge = await open(t);
+  await bridge.run(`(() => {
+    window.bridge = pellix;
+    window.pellix = {};
+    window.webviewHost = null;
+  })()`);
+  await bridge.fireReady();
+  await bridge.run(`nativeReady.then(() => void bridge.sendPromiseMessage("Greeter", "greet", ["at resolution"]))`);
+  assert.deepEqual((await bridge.handlerCalls()).map((call) => call.args[0]), [
+    '{"prefix":"REQ","number":0,"payload":"[\\"at resolution\\"]","channel":"Greeter","subChannel":"greet"}',
+  ]);
+});
+
 test("every accepted envelope goes to the native handler in acceptance order, also those the native side posted", async (t) => {
   const bridge = await open(t);
   await bridge.fireReady();
@@ -75,6 +89,9 @@ test("only messages posted by the native host reach the messaging layer", async 
   await bridge.run(nextMessage);
   await bridge.run(`postMessage(${JSON.stringify(injected)}, "*")`);
   await bridge.run("delivered");
+  // A message event made in the page has no source, as a frame's message has
+  // when the frame is gone before it arrives; neither is the host's.
+  await bridge.run(`dispatchEvent(new MessageEvent("message", { data: ${JSON.stringify(injected)} }))`);
 
   for (const data of [{ prefix: "REQ", number: 901 }, 901, "not json", "", "null", undefined]) await bridge.post(data);
   assert.deepEqual(await bridge.forwarded(), [], "neither another window's messages nor data that is not envelope text");

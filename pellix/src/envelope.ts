@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "./json.ts";
+import type { CallFailure } from "./method_invoke_result.ts";
 import { PellixException } from "./pellix_exception.ts";
 
 /** The kinds of envelope that travel between page and native side. */
@@ -31,6 +32,8 @@ export interface InboundEnvelope {
   callbackId?: unknown;
   args?: unknown;
   error?: unknown;
+  /** Opt-in: answer failures with an `error` that is a `CallFailure` instead of the failure's text. */
+  errorReply?: unknown;
 }
 
 /** Envelopes this side writes; member order follows the wire catalogue. */
@@ -40,7 +43,8 @@ export type ReplyEnvelope = {
   channel: unknown;
   subChannel: unknown;
   payload: string | JsonObject;
-  error?: string;
+  /** The failure's text; a `CallFailure` for envelopes that asked for error replies. */
+  error?: string | CallFailure;
 };
 export type CallEnvelope = {
   prefix: typeof Prefix.call;
@@ -82,6 +86,11 @@ export function requireInteger(envelope: InboundEnvelope, name: keyof InboundEnv
     throw new PellixException(`Envelope member "${name}" must be an integer, got ${describeJsonType(value)}`);
   }
   return value;
+}
+
+/** A reply ("REP" or "CALLREP"): the answer to an envelope the page sent. */
+export function isReplyEnvelope(envelope: OutboundEnvelope): envelope is ReplyEnvelope {
+  return envelope.prefix === Prefix.reply || envelope.prefix === Prefix.callReply;
 }
 
 export function isSafeInteger(value: unknown): value is number {

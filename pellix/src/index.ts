@@ -1,9 +1,12 @@
 export type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
+export { BridgeTrace, type BridgeTraceOptions, type EnvelopeObserver, type MethodSummary, type StreamSummary } from "./bridge_trace.ts";
 export { connectRegistry } from "./connect_registry.ts";
 export * from "./envelope.ts";
 export * from "./json.ts";
 export * from "./method_invoke_result.ts";
-export { failureText, PellixException } from "./pellix_exception.ts";
+export { failureText, PellixException, UndeliveredEnvelopeError } from "./pellix_exception.ts";
+export { currentDocument, PageDocument, PageDocuments, PageGoneError, type SendToDocument } from "./page_document.ts";
+export { pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
 export { PendingResponses } from "./pending_responses.ts";
 export { DeferredService, ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
 export * from "./service_registry.ts";

@@ -1,5 +1,7 @@
 interface Waiting {
   readonly text: Promise<string>;
+  /** Whose answer this is, so that all of one page's can fail together when it goes. */
+  readonly owner: unknown;
   complete(text: string): void;
   fail(error: Error): void;
 }
@@ -16,7 +18,7 @@ export class PendingResponses {
   }
 
   /** The future reply text under the key; asking twice before it arrives gives the same future. */
-  wait(prefix: string, number: number): Promise<string> {
+  wait(prefix: string, number: number, owner?: unknown): Promise<string> {
     const key = PendingResponses.key(prefix, number);
     const existing = this.entries.get(key);
     if (existing) return existing.text;
@@ -26,7 +28,7 @@ export class PendingResponses {
       complete = resolve;
       fail = reject;
     });
-    this.entries.set(key, { text, complete, fail });
+    this.entries.set(key, { text, owner, complete, fail });
     return text;
   }
 
@@ -42,6 +44,15 @@ export class PendingResponses {
   /** Fails and removes the entry; answers whether one was waiting. */
   fail(prefix: string, number: number, error: Error): boolean {
     return this.settle(prefix, number, (entry) => entry.fail(error));
+  }
+
+  /** Fails and removes every entry of `owner`. */
+  failOwnedBy(owner: unknown, error: Error): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.owner !== owner) continue;
+      this.entries.delete(key);
+      entry.fail(error);
+    }
   }
 
   get size(): number {

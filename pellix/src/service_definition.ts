@@ -2,6 +2,7 @@ import type { JsonValue } from "./json.ts";
 import { MethodInvokeResult } from "./method_invoke_result.ts";
 import { failureText, PellixException } from "./pellix_exception.ts";
 import type { PageFunction } from "./callback_proxy.ts";
+import { currentDocument } from "./page_document.ts";
 import type { PellixStreamCollection } from "./stream_collection.ts";
 import type { ServiceRegistry } from "./service_registry.ts";
 import { findValueCaseInsensitive } from "./util.ts";
@@ -48,18 +49,22 @@ export abstract class ServiceDefinition<S = unknown> {
     try {
       const service = this.getServiceInstance();
       const invoker = findValueCaseInsensitive(this.methods, methodName);
-      if (!invoker) return new MethodInvokeResult(() => "null");
+      if (!invoker) return new MethodInvokeResult(() => "null", { code: "unknown-method", message: `Method not found: ${this.name}.${methodName}` });
       return await invoker(service, args);
     } catch (error) {
       const text = failureText(error);
-      return new MethodInvokeResult(() => text);
+      return new MethodInvokeResult(() => text, { code: "failed", message: text });
     }
   }
 
-  /** Links a collection under a stream key; the first collection stays stored, every linked one can emit. */
+  /**
+   * Links a collection under a stream key; the first collection stays stored, every
+   * linked one can emit, to the document whose request opened it.
+   */
   linkStreamCollection(key: string, collection: PellixStreamCollection): void {
     if (!this.streamCollections.has(key)) this.streamCollections.set(key, collection);
-    collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload);
+    const document = currentDocument();
+    collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload, document);
   }
 }
 

@@ -3,7 +3,8 @@ import { describe, test } from "node:test";
 import { getDynamicMethodInvokeResult, MethodInvokeResult } from "./method_invoke_result.ts";
 import { DeferredService } from "./service_definition.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { Echo, EchoDefinition } from "./test_fixtures.ts";
+import { pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
+import { Echo, EchoDefinition, recordingPage, settle } from "./test_fixtures.ts";
 
 const jsonOf = (result: MethodInvokeResult) => result.jsonResult?.();
 
@@ -114,6 +115,18 @@ describe("invocation", () => {
       "1": '{"inner":{"type":"callback","id":3602}}',
       "2": '{"type":"other"}',
     });
+  });
+
+  test("a page function's native side carries its page callback id; records in its arguments travel in their toJson form", async () => {
+    const page = recordingPage();
+    const fn = page.registry.jsonToCallback({ type: "callback", id: 3650 });
+    assert.equal(pageCallbackId(fn), 3650);
+    assert.equal(pageCallbackId(withPageCallbackId(fn, () => undefined)), 3650, "a wrapper around it carries the id");
+    assert.equal(pageCallbackId(page.registry.jsonToCallback({ type: "callback", id: "3650" })), undefined, "only an integer id");
+    assert.equal(pageCallbackId(withPageCallbackId(async () => "null", () => undefined)), undefined);
+    void fn([{ toJson: () => ({ kind: "record" }) }, [{ toJson: () => ({ n: 1 }) }], "plain"]);
+    await settle();
+    assert.equal(page.wire()[0].args, '[{"kind":"record"},[{"n":1}],"plain"]');
   });
 
   test("methods are found ignoring case, unknown ones answer null, failures answer their text", async () => {

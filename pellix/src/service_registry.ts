@@ -1,5 +1,5 @@
 import type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
-import { CallbackChannel, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
+import { CallbackChannel, isSafeInteger, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 import {
   encodeJson,
@@ -7,6 +7,8 @@ import {
   MethodInvokeResult,
   nullMethodInvokeResult,
 } from "./method_invoke_result.ts";
+import { handlingDocument, type PageDocument } from "./page_document.ts";
+import { setPageCallbackId } from "./page_callback_id.ts";
 import { PellixException } from "./pellix_exception.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
@@ -14,7 +16,7 @@ import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
 /** Makes a new definition of a lazily registered service. */
 export type ServiceLoader = () => Promise<ServiceDefinition>;
 
-/** Sends one envelope to the page. */
+/** Sends one envelope to the page; rejects when it was not posted (an `UndeliveredEnvelopeError` when no document got it). */
 export type DispatchMessage = (envelope: OutboundEnvelope) => Promise<void>;
 
 /** Yields the page's later reply to an envelope this side sent. */
@@ -49,6 +51,8 @@ export class ServiceRegistry {
   readonly callbackProxies = new Map<number, CallbackProxy>();
   /** Native functions callable by id; nothing in the shell adds to it. */
   readonly nativeCallbacks = new Map<number, (...args: unknown[]) => unknown>();
+  /** Services the application knows but has switched off: name → the settings switch that is false. */
+  readonly switchedOff = new Map<string, string>();
   callbackProxyCount = 0;
   envelopeCount = 0;
 
@@ -108,7 +112,7 @@ export class ServiceRegistry {
 
   findService(name: string): ServiceDefinition {
     const definition = findValueCaseInsensitive(this.services, name);
-    if (!definition) throw new PellixException(`Service not found: ${name}`);
+    if (!definition) throw new ServiceNotFoundException(name);
     return definition;
   }
 
@@ -134,14 +138,15 @@ export class ServiceRegistry {
     return definition.dispatch(methodName, args);
   }
 
-  async invokeJson(serviceName: string, methodName: string, payload: string): Promise<MethodInvokeResult> {
+  /** With `document`, the page functions among the arguments and the streams the method opens belong to it. */
+  async invokeJson(serviceName: string, methodName: string, payload: string, document?: PageDocument): Promise<MethodInvokeResult> {
     const decoded = JSON.parse(payload) as JsonValue;
     const args = argumentMapOf(decoded);
     // Only top-level arguments can be page functions.
     for (const [key, value] of args) {
-      if (isJsonObject(value) && value.type === "callback") args.set(key, this.jsonToCallback(value));
+      if (isJsonObject(value) && value.type === "callback") args.set(key, this.jsonToCallback(value, document));
     }
-    return this.invoke(serviceName, methodName, args);
+    return handlingDocument(document, () => this.invoke(serviceName, methodName, args));
   }
 
   nullMethodInvokeResult(): MethodInvokeResult {
@@ -152,16 +157,22 @@ export class ServiceRegistry {
     return getDynamicMethodInvokeResult(value);
   }
 
-  /** The native function standing for a page function: each call sends a "CALL" and yields the page's reply text. */
-  jsonToCallback(descriptor: JsonObject): PageFunction {
-    return (args) => {
-      const sent = this.callPageFunction(descriptor, args);
+  /**
+   * The native function standing for a page function: each call sends a "CALL" and
+   * yields the page's reply text. With `document`, calls go to that document; once
+   * it has gone they fail at once with PageGoneError and nothing is sent.
+   */
+  jsonToCallback(descriptor: JsonObject, document?: PageDocument): PageFunction {
+    const fn: PageFunction = (args) => {
+      const sent = this.callPageFunction(descriptor, args, document);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
       // still see the failure.
       sent.catch(() => undefined);
       return sent;
     };
+    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id);
+    return fn;
   }
 
   getCallbackProxy(target: NativeFunctionTarget): CallbackProxy {
@@ -200,7 +211,19 @@ export class ServiceRegistry {
     return getDynamicMethodInvokeResult(await fn(...args));
   }
 
-  emitStreamMessage(key: string, streamName: string, payload: JsonObject): void {
+  /**
+   * Numbers and sends at once; the promise tells whether the page's document
+   * received it. With `document` (the one that opened the stream) it goes to that
+   * document alone; once that document has gone the promise rejects with
+   * PageGoneError (an UndeliveredEnvelopeError) and nothing is sent, so a caller
+   * holding the message keeps it for a page that opens the stream anew.
+   */
+  emitStreamMessage(key: string, streamName: string, payload: JsonObject, document?: PageDocument): Promise<void> {
+    if (document?.gone) {
+      const gone = Promise.reject(document.goneError);
+      gone.catch(() => undefined);
+      return gone;
+    }
     const envelope: StreamEnvelope = {
       prefix: Prefix.stream,
       number: this.nextEnvelopeNumber(),
@@ -208,10 +231,14 @@ export class ServiceRegistry {
       subChannel: streamName,
       payload,
     };
-    void this.dispatchMessage(envelope);
+    const sent = document ? document.send(envelope) : this.dispatchMessage(envelope);
+    // Emitters that do not wait must not see an unhandled rejection; those that wait still see it.
+    sent.catch(() => undefined);
+    return sent;
   }
 
-  private async callPageFunction(descriptor: JsonObject, args: unknown[]): Promise<string> {
+  private async callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {
+    if (document?.gone) throw document.goneError;
     const number = this.nextEnvelopeNumber();
     const envelope: CallEnvelope = {
       prefix: Prefix.call,
@@ -222,9 +249,9 @@ export class ServiceRegistry {
       args: encodeJson(args),
     };
     // The waiting entry exists before anything is sent, so a fast reply is not missed.
-    const reply = this.getMessageResponse(number, Prefix.callReply);
+    const reply = document ? document.waitForReply(number, Prefix.callReply) : this.getMessageResponse(number, Prefix.callReply);
     reply.catch(() => undefined);
-    await this.dispatchMessage(envelope);
+    await (document ? document.send(envelope) : this.dispatchMessage(envelope));
     return reply;
   }
 
@@ -232,6 +259,13 @@ export class ServiceRegistry {
     const number = this.clock() + this.envelopeCount + envelopeNumberOffset;
     this.envelopeCount += 1;
     return number;
+  }
+}
+
+/** No service of this name is registered or loadable; its text is the one pages have always received. */
+export class ServiceNotFoundException extends PellixException {
+  constructor(readonly serviceName: string) {
+    super(`Service not found: ${serviceName}`);
   }
 }
 

@@ -68,6 +68,38 @@ describe("requests", () => {
     }
   });
 
+  test("a request with errorReply: true is answered with a coded error for every failure, and as before when it succeeds", async () => {
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      ["success", request(1, "greet", ["Anna"]), undefined],
+      ["record result", request(2, "record", []), undefined],
+      ["unknown method", request(3, "shout", []), { code: "unknown-method", message: "Method not found: Echo.shout" }],
+      ["failure inside the method", request(4, "greet", [42]), { code: "failed", message: "Exception: Invalid type for parameter name: expected String" }],
+      ["unknown service", request(5, "greet", [], "Nope"), { code: "unknown-service", message: "Exception: Service not found: Nope" }],
+      [
+        "switched-off service, in any letter case",
+        request(6, "greet", [], "weather"),
+        { code: "switched-off", message: 'weather is switched off in the settings ("useWeather": false)', settingsSwitch: "useWeather" },
+      ],
+      // The message is the parser's: the text a request without the member gets.
+      ["payload not JSON", { ...request(7, "greet", []), payload: "[oops" }, "failed, with the plain reply's text"],
+    ];
+    for (const [name, envelope, error] of cases) {
+      const plain = attached();
+      const opted = attached();
+      for (const page of [plain, opted]) page.registry.switchedOff.set("Weather", "useWeather");
+      await plain.deliver(envelope);
+      await opted.deliver({ ...envelope, errorReply: true });
+      const [before] = plain.wire();
+      const [reply] = opted.wire();
+      const expected = typeof error === "string" ? { code: "failed", message: before.error } : error;
+      assert.deepEqual(reply.error, expected, name);
+      // Apart from the error member the reply is the one a request without the member gets.
+      const { error: _plainError, ...plainRest } = before;
+      const { error: _optedError, ...optedRest } = reply;
+      assert.deepEqual(optedRest, plainRest, name);
+    }
+  });
+
   test("envelopes that are not objects or have no usable number are dropped and reported", async () => {
     const page = attached();
     for (const text of ["not json", "[1,2]", "42", "null"]) await page.deliver(text);
@@ -190,6 +222,16 @@ describe("native calls of page functions", () => {
     assert.deepEqual(page.sent.map((e) => e.prefix), ["CALL", "CALL"]);
   });
 
+  test("a CALLREP whose payload is nested too deep to read fails its waiting call and is reported, not thrown", async () => {
+    const page = attached({ clock: () => 0 });
+    const reply = page.registry.jsonToCallback({ type: "callback", id: 1 })([]);
+    await settle();
+    await page.deliver(`{"prefix":"CALLREP","number":72000,"payload":{"a":${"[".repeat(20_000)}${"]".repeat(20_000)}}}`);
+    await assert.rejects(reply, (error) => error instanceof PageFunctionError && /the page's reply cannot be read/.test(error.message));
+    assert.deepEqual(page.failures, ["dropped an envelope that could not be handled"]);
+    assert.equal(page.pendingResponses.size, 0);
+  });
+
   test("a page function called before attachment fails", async () => {
     const { ServiceRegistry } = await import("./service_registry.ts");
     const registry = new ServiceRegistry();
@@ -236,6 +278,32 @@ describe("streams and numbering", () => {
     assert.throws(() => collection.emit("n", {}), /not attached/);
   });
 
+  test("an emit tells whether the page's document received it; a missed document is not reported as a failure", async () => {
+    const { connectRegistry } = await import("./connect_registry.ts");
+    const { ServiceRegistry } = await import("./service_registry.ts");
+    const { PellixStreamCollection } = await import("./stream_collection.ts");
+    const { UndeliveredEnvelopeError } = await import("./pellix_exception.ts");
+    const registry = new ServiceRegistry();
+    const definition = new EchoDefinition();
+    registry.register("Echo", definition);
+    const outcomes = [undefined, new UndeliveredEnvelopeError("no document"), new Error("cannot encode")];
+    const reported: string[] = [];
+    connectRegistry(
+      registry,
+      async () => {
+        const outcome = outcomes.shift();
+        if (outcome) throw outcome;
+      },
+      (_e, context) => reported.push(context),
+    );
+    const collection = new PellixStreamCollection();
+    definition.linkStreamCollection("Echo::init", collection);
+    await collection.emit("n", { k: 1 });
+    await assert.rejects(collection.emit("n", { k: 2 }), UndeliveredEnvelopeError);
+    await assert.rejects(collection.emit("n", { k: 3 }), /cannot encode/);
+    assert.deepEqual(reported, ["could not post a STREAM envelope"]);
+  });
+
   test("a post that fails is reported, not thrown", async () => {
     const { connectRegistry } = await import("./connect_registry.ts");
     const { ServiceRegistry } = await import("./service_registry.ts");
@@ -246,5 +314,27 @@ describe("streams and numbering", () => {
     await processor.processMessage(JSON.stringify(request(1, "greet", ["x"])));
     await settle();
     assert.deepEqual(reported, ["could not post a REP envelope"]);
+  });
+
+  test("a reply that cannot be encoded is reported, never thrown: a number, channel or subChannel nested 20,000 levels deep", async () => {
+    const { connectRegistry } = await import("./connect_registry.ts");
+    const { ServiceRegistry } = await import("./service_registry.ts");
+    const registry = new ServiceRegistry();
+    registry.register("Echo", new EchoDefinition());
+    const reported: string[] = [];
+    // Encodes at once, as the WebView's post does, so an encoding failure is thrown by the send call itself.
+    const send = (envelope: unknown) => {
+      JSON.stringify(envelope);
+      return Promise.resolve();
+    };
+    const { processor } = connectRegistry(registry, send, (_e, context) => reported.push(context));
+    const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
+    const members = { prefix: '"REQ"', number: "1", payload: '"[\\"x\\"]"', channel: '"Echo"', subChannel: '"greet"' };
+    for (const member of ["number", "channel", "subChannel"] as const) {
+      const text = `{${Object.entries({ ...members, [member]: deep }).map(([k, v]) => `"${k}":${v}`).join(",")}}`;
+      await processor.processMessage(text);
+    }
+    await settle();
+    assert.deepEqual(reported, ["could not post a REP envelope", "could not post a REP envelope", "could not post a REP envelope"]);
   });
 });

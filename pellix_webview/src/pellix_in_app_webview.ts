@@ -1,7 +1,8 @@
-import { failureText } from "../../pellix/src/index.ts";
+import { failureText, type EnvelopeObserver } from "../../pellix/src/index.ts";
 import type { AppWindow, Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
+  type ConsoleMessage,
   type InAppWebViewSettings,
   type ServerTrustChallenge,
   type ServerTrustResponse,
@@ -9,7 +10,7 @@ import {
   type WebView,
   type WebViewController,
 } from "../../platform/webview/index.ts";
-import { ServiceRegistryExtensions } from "./service_registry_extension.ts";
+import { ServiceRegistryExtensions, type WebViewAttachment } from "./service_registry_extension.ts";
 import type { ServiceRegistryBundle } from "./service_registry_bundle.ts";
 
 export interface PellixInAppWebviewOptions {
@@ -25,6 +26,15 @@ export interface PellixInAppWebviewOptions {
   /** Told when the element ends without a WebView, so the screen can make its error visible. */
   readonly onFailed?: (error: unknown) => void;
   readonly log?: (message: string, error?: unknown) => void;
+  /** Developer tooling: what crosses the bridge, and the page's console. Off unless given. */
+  readonly inspector?: BridgeInspector;
+}
+
+export interface BridgeInspector {
+  /** Told of every envelope each way. */
+  readonly envelopeObserver?: EnvelopeObserver;
+  /** Told of the main frame's console messages and uncaught errors. */
+  readonly onConsoleMessage?: (message: ConsoleMessage) => void;
 }
 
 type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: "ready"; pellixJs: string };
@@ -37,6 +47,7 @@ type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: 
 export class PellixInAppWebview {
   private stage: Stage = { kind: "waiting" };
   private _webView?: WebView;
+  private _attachment?: WebViewAttachment;
   private readonly view: Extract<Element, { kind: "platformView" }>;
 
   constructor(
@@ -55,6 +66,11 @@ export class PellixInAppWebview {
 
   get webView(): WebView | undefined {
     return this._webView;
+  }
+
+  /** The registry's attachment to the WebView, once made (diagnostics and tests look at its tables). */
+  get attachment(): WebViewAttachment | undefined {
+    return this._attachment;
   }
 
   build(): Element {
@@ -92,6 +108,7 @@ export class PellixInAppWebview {
       onLoadStart: options.onLoadStart,
       onLoadStop: options.onLoadStop,
       onReceivedServerTrustAuthRequest: options.onReceivedServerTrustAuthRequest,
+      onConsoleMessage: options.inspector?.onConsoleMessage,
     });
   }
 
@@ -107,7 +124,8 @@ export class PellixInAppWebview {
     void ServiceRegistryExtensions.connectToWebViewController(registry, controller, {
       allowedOrigins: options.allowedOrigins,
       log: options.log,
-    });
+      observer: options.inspector?.envelopeObserver,
+    }).then((attachment) => (this._attachment = attachment));
     options.onWebViewCreated?.(controller);
   }
 }

@@ -11,10 +11,11 @@ function fakeController() {
   const posted: Array<{ data: unknown; targetOrigins?: readonly string[] }> = [];
   const controller = {
     addJavaScriptHandler: (name: string, handler: JavaScriptHandler) => void handlers.set(name, handler),
-    postWebMessage: async (message: { data: string }, targetOrigins?: readonly string[]) => void posted.push({ data: JSON.parse(message.data), targetOrigins }),
+    postWebMessage: async (message: { data: string }, targetOrigins?: readonly string[]) => posted.push({ data: JSON.parse(message.data), targetOrigins }) > 0,
+    onDocumentGone: () => () => {},
   } as unknown as WebViewController;
   const call = async (args: unknown[], caller: Partial<HandlerCaller> = {}) => {
-    await handlers.get(handlerName)!(args, { origin: "http://app.test", url: "http://app.test/", isMainFrame: true, ...caller });
+    await handlers.get(handlerName)!(args, { origin: "http://app.test", url: "http://app.test/", isMainFrame: true, document: "page", ...caller });
     await new Promise((resolve) => setImmediate(resolve));
   };
   return { controller, posted, call };

@@ -1,4 +1,11 @@
-import { connectRegistry, type ServiceRegistry } from "../../pellix/src/index.ts";
+import {
+  connectRegistry,
+  type EnvelopeObserver,
+  type PageDocuments,
+  type PendingResponses,
+  type ServiceRegistry,
+  UndeliveredEnvelopeError,
+} from "../../pellix/src/index.ts";
 import type { WebViewController } from "../../platform/webview/index.ts";
 
 /** The handler through which the page hands envelopes to the native side. */
@@ -13,6 +20,15 @@ export interface ConnectOptions {
   allowedOrigins: readonly string[];
   /** Where refused callers and failures without a reply are reported. */
   log?: (message: string, error?: unknown) => void;
+  /** Told of every envelope each way (the bridge trace). */
+  observer?: EnvelopeObserver;
+}
+
+/** What one attachment keeps: the native calls waiting on its pages, and its pages that have not gone. */
+export interface WebViewAttachment {
+  readonly registry: ServiceRegistry;
+  readonly pendingResponses: PendingResponses;
+  readonly documents: PageDocuments;
 }
 
 export const ServiceRegistryExtensions = {
@@ -21,14 +37,21 @@ export const ServiceRegistryExtensions = {
    * replies, the page's handler and the posting of web messages. All of it is done
    * before the first wait.
    */
-  async connectToWebViewController(registry: ServiceRegistry, controller: WebViewController, options: ConnectOptions): Promise<void> {
+  async connectToWebViewController(registry: ServiceRegistry, controller: WebViewController, options: ConnectOptions): Promise<WebViewAttachment> {
     const log = options.log ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.error(message, error)));
     const allowed = new Set(options.allowedOrigins);
-    const { processor } = connectRegistry(
+    const { processor, pendingResponses, documents } = connectRegistry(
       registry,
-      (envelope) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins),
+      async (envelope) => {
+        const delivered = await controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins);
+        if (!delivered) throw new UndeliveredEnvelopeError(`no page document at an allowed origin received the ${envelope.prefix} envelope`);
+      },
       (error, context) => log(`pellix: ${context}`, error),
+      async (envelope, document) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins, document),
+      options.observer,
     );
+    // Lives as long as the WebView: its closing is the last document that goes.
+    controller.onDocumentGone((document) => documents.leave(document));
     const refused = new Set<string>();
     controller.addJavaScriptHandler(handlerName, async (args, caller) => {
       if (!caller.isMainFrame || !allowed.has(caller.origin)) {
@@ -45,8 +68,9 @@ export const ServiceRegistryExtensions = {
         log(`pellix: ignored a bridge call whose argument is a ${typeof text}, not envelope text`);
         return undefined;
       }
-      await processor.processMessage(text);
+      await processor.processMessage(text, documents.enter(caller.document));
       return undefined;
     });
+    return { registry, pendingResponses, documents };
   },
 };

@@ -11,13 +11,13 @@ export type { BackgroundGeolocation, BackgroundGeolocationOptions, PermissionAns
 export type { Clock, Timer } from "./clock.ts";
 export { systemClock } from "./clock.ts";
 export { ManualClock } from "./manualClock.ts";
-export { defaultConfig, type KnownConfig } from "./config.ts";
+export { defaultConfig, validateConfig, type KnownConfig } from "./config.ts";
 export { GeofenceNotFoundError, InvalidArgumentError, LocationError, LocationErrorCode, isGeofenceNotFound } from "./errors.ts";
 export type { EventMap, EventName, Listener, Subscription } from "./eventHub.ts";
 export type { GpsdSettings } from "./gpsdSource.ts";
 export type { HostSignal } from "./hostSignals.ts";
 export { SyncError } from "./httpSync.ts";
-export type { MailOpener } from "./mailLog.ts";
+export { openUrl, type MailOpener } from "./mailLog.ts";
 export type { RoutePoint, RouteSettings } from "./routeSource.ts";
 export { databaseFileName } from "./database.ts";
 export * from "./records.ts";

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { createOnce, readIfPresent, replaceFile } from "./files.ts";
+import { createOnce, readIfPresent, removeStaleTemporaries, replaceFile } from "./files.ts";
 
 export interface EndpointRecord {
   host: string;
@@ -23,8 +23,10 @@ export class Installation {
     this.directory = directory;
   }
 
+  /** Makes the directory, and removes what writers killed mid-write left in it. */
   async open(): Promise<void> {
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await removeStaleTemporaries(this.directory);
   }
 
   async secret(): Promise<string> {

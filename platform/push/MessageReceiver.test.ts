@@ -16,6 +16,7 @@ function receiverOn(directory: string) {
     installation: new Installation(directory),
     foreground,
     opened: new BroadcastStream((error) => assert.fail(String(error))),
+    backgroundFinished: new BroadcastStream((error) => assert.fail(String(error))),
     isWindowUp: () => true,
     backgroundRunner: () => undefined,
     log: () => {},

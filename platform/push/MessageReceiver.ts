@@ -13,6 +13,8 @@ export interface ReceiverParts {
   installation: Installation;
   foreground: BroadcastStream<PushMessage>;
   opened: BroadcastStream<PushMessage>;
+  /** Told each message whose background run has ended, whether the handler succeeded or failed. */
+  backgroundFinished: BroadcastStream<PushMessage>;
   isWindowUp(): boolean;
   backgroundRunner(): BackgroundRunner | undefined;
   log(line: string): void;
@@ -42,7 +44,11 @@ export class MessageReceiver {
     if (message.notification && id !== undefined) this.#shown.set(id, message);
     const runner = this.#parts.backgroundRunner();
     if (runner) {
-      runner.run(message).catch((error: Error) => this.#parts.log(`push: ${error.message}`));
+      runner
+        .run(message)
+        .catch((error: Error) => this.#parts.log(`push: ${error.message}`))
+        // Also after a failure: the handler may have done its work before it failed.
+        .then(() => this.#parts.backgroundFinished.emit(message));
     } else if (!message.notification) {
       this.#parts.log(`push: dropped data message ${id}: no background handler is registered`);
     }

@@ -208,12 +208,19 @@ describe("delivery while the window is down", () => {
     assert.equal(foreground, 0);
   });
 
-  test("a failing handler is logged and the next message still runs", async () => {
+  test("a failing handler is logged and the next message still runs; each run's end is announced", async () => {
+    const finished: string[] = [];
+    const subscription = push.client.onBackgroundRunFinished.listen((message) => void finished.push(message.messageId!));
     const failed = await push.send({ token, data: { channel: "push-background-test", fail: "yes" } });
     assert.equal(failed.status, 200);
     const report = nextReport();
     const answer = await push.send({ token, data: { channel: "push-background-test" } });
     assert.equal((await report).message.messageId, idOf(answer));
+    // The handler reports before its run ends; the notice follows once the worker answers.
+    const ours = () => finished.filter((id) => id === idOf(failed) || id === idOf(answer));
+    while (ours().length < 2) await nextEvent(push.client.onBackgroundRunFinished);
+    subscription.cancel();
+    assert.deepEqual(ours(), [idOf(failed), idOf(answer)]);
     assert.ok(
       push.logs.some((line) => line.includes("handler refused the message")),
       push.logs.join("\n"),

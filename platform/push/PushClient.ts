@@ -65,6 +65,11 @@ export interface PushClient {
   readonly onTokenRefresh: Stream<string>;
   readonly onMessage: Stream<PushMessage>;
   readonly onMessageOpenedApp: Stream<PushMessage>;
+  /**
+   * Each message whose background run has ended (main context only): what the
+   * handler stored in the other context can now be picked up here.
+   */
+  readonly onBackgroundRunFinished: Stream<PushMessage>;
   /** The shell tells whether its window is up: messages then go to `onMessage`, else to the background handler. */
   setWindowUp(up: boolean): void;
   /** The port the endpoint listens on, once initialised in the main context. */
@@ -94,6 +99,7 @@ class DesktopPushClient implements PushClient {
   readonly #tokenRefresh: BroadcastStream<string>;
   readonly #foreground: BroadcastStream<PushMessage>;
   readonly #opened: BroadcastStream<PushMessage>;
+  readonly #backgroundFinished: BroadcastStream<PushMessage>;
   readonly #receiver: MessageReceiver;
   #initialising: Promise<void> | undefined;
   #options: PushAppOptions | undefined;
@@ -111,10 +117,12 @@ class DesktopPushClient implements PushClient {
     this.#tokenRefresh = new BroadcastStream(reportError);
     this.#foreground = new BroadcastStream(reportError);
     this.#opened = new BroadcastStream(reportError);
+    this.#backgroundFinished = new BroadcastStream(reportError);
     this.#receiver = new MessageReceiver({
       installation: this.#installation,
       foreground: this.#foreground,
       opened: this.#opened,
+      backgroundFinished: this.#backgroundFinished,
       isWindowUp: () => this.#windowUp,
       backgroundRunner: () => this.#runner,
       log: this.#log,
@@ -131,6 +139,10 @@ class DesktopPushClient implements PushClient {
 
   get onMessageOpenedApp(): Stream<PushMessage> {
     return this.#opened;
+  }
+
+  get onBackgroundRunFinished(): Stream<PushMessage> {
+    return this.#backgroundFinished;
   }
 
   get foregroundPresentationOptions(): PresentationOptions | undefined {

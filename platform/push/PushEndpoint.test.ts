@@ -116,6 +116,27 @@ describe("push endpoint", () => {
     }
   });
 
+  test("refuses values nested beyond 100 levels with 400 naming the field, however deep they go", async () => {
+    const path = `/v1/projects/${testOptions.projectId}/messages:send`;
+    // Written as text: encoding such a value would itself overflow the stack.
+    const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+    const lists = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    const cases: [string, string, RegExp][] = [
+      ["apns.payload 20,000 levels deep", `{"apns":{"payload":{"a":${lists(20_000)}}}}`, /'message\.apns\.payload'/],
+      ["apns.payload.aps.badge 20,000 levels deep", `{"apns":{"payload":{"aps":{"badge":${lists(20_000)}}}}}`, /'message\.apns\.payload'/],
+      ["webpush.notification 101 levels deep", `{"webpush":{"notification":${nested(101)}}}`, /'message\.webpush\.notification'/],
+      ["a data value 20,000 levels deep", `{"data":{"k":${lists(20_000)}}}`, /'message\.data'/],
+    ];
+    for (const [name, fields, reason] of cases) {
+      const answer = await push.post(path, `{"message":{"token":${JSON.stringify(token)},${fields.slice(1)}}`);
+      assert.equal(answer.status, 400, `${name}: ${JSON.stringify(answer.body).slice(0, 200)}`);
+      assert.equal(answer.body.error.status, "INVALID_ARGUMENT", name);
+      assert.match(answer.body.error.message, reason, name);
+    }
+    const atTheLimit = await push.post(path, `{"message":{"token":${JSON.stringify(token)},"apns":{"payload":${nested(90)}}}}`);
+    assert.equal(atTheLimit.status, 200, JSON.stringify(atTheLimit.body).slice(0, 200));
+  });
+
   test("answers 401 UNAUTHENTICATED without the right secret, before reading the request", async () => {
     const secret = await push.secret();
     for (const authorization of [undefined, "", `Bearer ${secret}x`, `Bearer ${secret.slice(1)}`, `Basic ${secret}`, secret]) {

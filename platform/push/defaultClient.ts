@@ -23,3 +23,15 @@ export function localNotifications(): LocalNotifications {
   notifications ??= createLocalNotifications({ directory: contextDirectory() });
   return notifications;
 }
+
+/**
+ * Closes this context's client and forgets it and the facility: the next
+ * `pushClient()` makes a fresh one (from the settings in force then), as a new
+ * process would.
+ */
+export async function closePushClient(): Promise<void> {
+  const closing = client;
+  client = undefined;
+  notifications = undefined;
+  await closing?.close();
+}

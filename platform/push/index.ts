@@ -1,7 +1,7 @@
 // The push-messaging client and the local-notification facility.
 export { type Stream, type Subscription } from "./BroadcastStream.ts";
 export { type BackgroundHandlerRef, backgroundContext } from "./backgroundContext.ts";
-export { localNotifications, pushClient } from "./defaultClient.ts";
+export { closePushClient, localNotifications, pushClient } from "./defaultClient.ts";
 export {
   defaultEndpointPort,
   defaultInstallationDirectory,

@@ -1,16 +1,19 @@
 // Where an installation keeps its push state when nobody says otherwise.
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { applicationDataDirectory } from "../paths/index.ts";
 
 export const installationDirectoryVariable = "PELLIX_PUSH_HOME";
 export const endpointPortVariable = "PELLIX_PUSH_PORT";
 
-/** $PELLIX_PUSH_HOME, else $XDG_DATA_HOME/pellix/push, else ~/.local/share/pellix/push. */
+/**
+ * $PELLIX_PUSH_HOME, else "push" in the application's data folder, which follows
+ * PELLIX_DATA_DIR, so a shell pointed at a folder of its own (a test) never shares
+ * an installation with the user's.
+ */
 export function defaultInstallationDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env[installationDirectoryVariable];
   if (chosen) return chosen;
-  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
-  return join(dataHome, "pellix", "push");
+  return join(applicationDataDirectory(env), "push");
 }
 
 /** $PELLIX_PUSH_PORT, else 0 (the system chooses). */

@@ -6,6 +6,8 @@ import { invalidArgument } from "./FcmRequestError.ts";
 
 export const maxPayloadBytes = 4096;
 export const maxTtlSeconds = 2_419_200;
+/** The JSON nesting the send API accepts, as protobuf's JSON parser does. */
+export const maxNestingDepth = 100;
 
 type Rule =
   | { kind: "string"; pattern?: RegExp; patternName?: string }
@@ -80,6 +82,7 @@ const messageRule = object({
 const requestRule = object({ validate_only: flag, message: messageRule });
 
 export function validateSendRequest(body: unknown): FcmSendRequest {
+  checkNesting(body);
   const request = decode(requestRule, body, "") as Partial<FcmSendRequest>;
   if (request.message === undefined) throw invalidArgument("Request contains an invalid argument: 'message' is required.");
   checkMessage(request.message);
@@ -111,6 +114,31 @@ function checkMessage(message: FcmMessage): void {
   const { token: _token, topic: _topic, condition: _condition, ...payload } = message;
   const size = Buffer.byteLength(JSON.stringify(payload), "utf8");
   if (size > maxPayloadBytes) throw invalidArgument(`Message is too big: ${size} bytes of payload, at most ${maxPayloadBytes}.`);
+}
+
+/**
+ * Refuses a body nested deeper than the limit before anything walks it
+ * recursively: the decoding, the size check and the error texts all do, and would
+ * overflow the stack. Measured without recursion, so any depth is safe. The field
+ * named is the deepest one of the request's own shape on the way down; free JSON
+ * below it (an APNs payload) has no names of ours.
+ */
+function checkNesting(body: unknown): void {
+  const stack: { value: unknown; depth: number; field: string; rule: Rule | undefined }[] = [{ value: body, depth: 1, field: "", rule: requestRule }];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const { value, depth, field, rule } = item;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > maxNestingDepth) {
+      throw invalidArgument(`Invalid JSON payload received at '${field || "(root)"}': nested more than ${maxNestingDepth} levels deep.`);
+    }
+    const members: [string | undefined, unknown][] = Array.isArray(value) ? value.map((v) => [undefined, v]) : Object.entries(value);
+    for (const [key, child] of members) {
+      const name = rule?.kind === "object" && key !== undefined ? canonicalName(rule.fields, key) : undefined;
+      const childRule = rule?.kind === "object" && name !== undefined ? rule.fields[name] : undefined;
+      const childField = childRule && name !== undefined ? (field ? `${field}.${name}` : name) : field;
+      stack.push({ value: child, depth: depth + 1, field: childField, rule: childRule });
+    }
+  }
 }
 
 function checkDataKeys(data: Record<string, string> | undefined, path: string): void {

@@ -3,6 +3,7 @@ import type { CDPSession } from "playwright-core";
 import { chromiumWindow } from "../ui/app_window.ts";
 import type { AppWindow } from "../ui/app_window.ts";
 import { escapeHtml } from "../ui/render.ts";
+import { relayConsoleMessages } from "./console_messages.ts";
 import { OutboundQueue } from "./outbound_queue.ts";
 import { hostScriptSource } from "./page_scripts.ts";
 import type { HostNames } from "./page_scripts.ts";
@@ -54,6 +55,7 @@ class ChromiumWebView implements WebView {
   };
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private readonly _contexts = new Map<number, ExecutionContext>();
+  private readonly _documentGoneListeners = new Set<(document: string) => void>();
   private readonly _outbound: OutboundQueue;
   private _mainFrameId = "";
   private _mainContext: ExecutionContext | undefined;
@@ -70,7 +72,13 @@ class ChromiumWebView implements WebView {
   ) {
     this._outbound = new OutboundQueue((context, expression) => this._evaluateIn(context, expression), this._names.deliver);
     this.controller = this._makeController();
-    void window.closed.then(() => (this._closed = true));
+    void window.closed.then(() => {
+      this._closed = true;
+      const gone = [...this._contexts.values()];
+      this._contexts.clear();
+      this._mainContext = undefined;
+      for (const context of gone) this._documentGone(context);
+    });
   }
 
   async install(scripts: WebViewOptions["initialUserScripts"] & {}): Promise<void> {
@@ -132,10 +140,13 @@ class ChromiumWebView implements WebView {
       if (!entry || (event.executionContextUniqueId && event.executionContextUniqueId !== entry.uniqueId)) return;
       this._contexts.delete(event.executionContextId);
       if (this._mainContext === entry) this._mainContext = undefined;
+      this._documentGone(entry);
     });
     session.on("Runtime.executionContextsCleared", () => {
+      const gone = [...this._contexts.values()];
       this._contexts.clear();
       this._mainContext = undefined;
+      for (const entry of gone) this._documentGone(entry);
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === this._names.binding) this._receive(event.payload, event.executionContextId);
@@ -156,6 +167,26 @@ class ChromiumWebView implements WebView {
       this._report("onLoadStop", this._url);
     });
     session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
+    const { onConsoleMessage } = this._options;
+    if (onConsoleMessage) {
+      relayConsoleMessages(session, (contextId) => this._contexts.get(contextId)?.frameId === this._mainFrameId, (message) => {
+        try {
+          onConsoleMessage(message);
+        } catch (error) {
+          console.error("WebView: onConsoleMessage failed:", error);
+        }
+      });
+    }
+  }
+
+  private _documentGone(context: ExecutionContext): void {
+    for (const listener of [...this._documentGoneListeners]) {
+      try {
+        listener(context.uniqueId);
+      } catch (error) {
+        console.error("WebView: a document-gone listener failed:", error);
+      }
+    }
   }
 
   load(url: string, headers: Record<string, string> | undefined): void {
@@ -238,6 +269,7 @@ class ChromiumWebView implements WebView {
         origin: context.origin,
         url: typeof url === "string" ? url : "",
         isMainFrame: context.frameId === this._mainFrameId,
+        document: context.uniqueId,
       };
       this._invoke(context.uniqueId, id, name, args, caller);
     }
@@ -269,7 +301,7 @@ class ChromiumWebView implements WebView {
     );
   }
 
-  private async _evaluateIn(uniqueContextId: string, expression: string): Promise<boolean> {
+  private async _evaluateIn(uniqueContextId: string, expression: string): Promise<unknown> {
     if (this._closed) throw new Error("the WebView's window is closed");
     try {
       const { result, exceptionDetails } = await this._session.send("Runtime.evaluate", {
@@ -278,11 +310,11 @@ class ChromiumWebView implements WebView {
         returnByValue: true,
       });
       if (exceptionDetails) throw new Error(`delivery into the page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      return result.value === true;
+      return result.value;
     } catch (error) {
       if (this._closed) throw new Error("the WebView's window is closed");
       // Fire-and-forget into a document that has gone away: drop it.
-      if (String(error).includes("context")) return false;
+      if (/context/i.test(String(error))) return false;
       throw error;
     }
   }
@@ -291,15 +323,21 @@ class ChromiumWebView implements WebView {
     return {
       addJavaScriptHandler: (name, handler) => void this._handlers.set(name, handler),
       removeJavaScriptHandler: (name) => void this._handlers.delete(name),
-      postWebMessage: (message: WebMessage, targetOrigins?: readonly string[]) => {
+      postWebMessage: (message: WebMessage, targetOrigins?: readonly string[], toDocument?: string) => {
         if (message.type !== "string" || typeof message.data !== "string") {
           return Promise.reject(new TypeError("a web message must be of type \"string\" with text data"));
         }
         if (this._closed) return Promise.reject(new Error("the WebView's window is closed"));
         const rules = targetOrigins ? parseOriginRules(targetOrigins) : { any: true as const };
         const main = this._mainContext;
-        if (!main) return Promise.resolve();
+        // Addressed by the document's own context: if that document has gone, the
+        // evaluation finds no context and the message is dropped, never handed to the next one.
+        if (!main || (toDocument !== undefined && main.uniqueId !== toDocument)) return Promise.resolve(false);
         return this._outbound.send(main.uniqueId, { kind: "message", data: message.data, targetOrigins: rules.any ? undefined : rules.origins });
+      },
+      onDocumentGone: (listener) => {
+        this._documentGoneListeners.add(listener);
+        return () => void this._documentGoneListeners.delete(listener);
       },
       getUrl: async () => this._url,
       evaluateJavascript: async (source) => {

@@ -1,4 +1,5 @@
 export { createWebView } from "./create_webview.ts";
+export type { ConsoleMessage } from "./console_messages.ts";
 export type {
   HandlerCaller,
   JavaScriptHandler,

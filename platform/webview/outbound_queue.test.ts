@@ -43,9 +43,15 @@ test("target origins are checked against the document's origin inside the evalua
   assert.deepEqual(deliveredBy(expression, "http://b"), [["m", "any"], ["m", "here"], ["m", "elsewhere"]]);
 });
 
-test("a failed evaluation rejects the sends it carried; a gone document only drops them", async () => {
-  const answers = [() => Promise.reject(new Error("window closed")), () => Promise.resolve(false)];
-  const queue = new OutboundQueue(() => answers.shift()!(), "deliver");
+test("each send tells whether the document took its item; a failed evaluation rejects the sends it carried", async () => {
+  const answers = [
+    () => Promise.reject(new Error("window closed")),
+    () => Promise.resolve(false),
+    (expression: string) => Promise.resolve(new Function("window", "location", `return ${expression}`)({ deliver() {} }, { origin: "http://a" })),
+  ];
+  const queue = new OutboundQueue((_context, expression) => answers.shift()!(expression), "deliver");
   await assert.rejects(queue.send("A", message("lost")), /window closed/);
-  await queue.send("A", message("dropped"));
+  assert.equal(await queue.send("A", message("document gone")), false);
+  const sends = [queue.send("A", message("here", ["http://a"])), queue.send("A", message("elsewhere", ["http://b"])), queue.send("A", message("any"))];
+  assert.deepEqual(await Promise.all(sends), [true, false, true]);
 });

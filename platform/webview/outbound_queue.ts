@@ -7,13 +7,16 @@ export type OutboundItem =
   | { kind: "message"; data: string; targetOrigins?: readonly string[] }
   | { kind: "reply"; id: number; ok: boolean; json: string | null };
 
-/** Runs `expression` in the document with this unique context id; false when that document is gone. */
-export type Evaluate = (uniqueContextId: string, expression: string) => Promise<boolean>;
+/**
+ * Runs `expression` in the document with this unique context id and yields its
+ * value: per item whether the document took it, or false when that document is gone.
+ */
+export type Evaluate = (uniqueContextId: string, expression: string) => Promise<unknown>;
 
 interface Queued {
   context: string;
   item: OutboundItem;
-  resolve: () => void;
+  resolve: (delivered: boolean) => void;
   reject: (error: unknown) => void;
 }
 
@@ -25,8 +28,11 @@ export class OutboundQueue {
     private readonly _deliverName: string,
   ) {}
 
-  /** Resolves once the item's evaluation returned (also when its document was gone and it was dropped). */
-  send(context: string, item: OutboundItem): Promise<void> {
+  /**
+   * Resolves once the item's evaluation returned: true when the document took it,
+   * false when it was dropped (the document was gone or at another target origin).
+   */
+  send(context: string, item: OutboundItem): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this._queued.push({ context, item, resolve, reject });
       if (this._queued.length === 1) setImmediate(() => this._flush());
@@ -43,7 +49,7 @@ export class OutboundQueue {
       while (end < queued.length && queued[end].context === queued[start].context) end++;
       const run = queued.slice(start, end);
       this._evaluate(run[0].context, this.expression(run.map((q) => q.item))).then(
-        () => run.forEach((q) => q.resolve()),
+        (taken) => run.forEach((q, index) => q.resolve(Array.isArray(taken) && taken[index] === true)),
         (error) => run.forEach((q) => q.reject(error)),
       );
       start = end;
@@ -63,6 +69,6 @@ export class OutboundQueue {
       const test = item.targetOrigins.map((origin) => `o === ${JSON.stringify(origin)}`).join(" || ") || "false";
       return `(${test}) ? ${encoded} : null`;
     });
-    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; d([${parts.join(",")}]); return true; })(location.origin)`;
+    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin)`;
   }
 }

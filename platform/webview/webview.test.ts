@@ -36,8 +36,8 @@ before(async () => {
     "/messages": page(`<script>
       window.received = [];
       addEventListener("message", (e) => {
-        received.push(e.data + ":" + e.source);
-        queueMicrotask(() => received.push("after " + e.data));
+        received.push(e.data + ":" + e.source + ":" + webviewHost.isHostMessage(e));
+        queueMicrotask(() => received.push("after " + e.data + ":" + webviewHost.isHostMessage(e)));
       });
     </script>`),
   });
@@ -189,9 +189,10 @@ describe("JavaScript handlers", () => {
     assert.deepEqual(calls, [
       {
         args: [1, "two", { three: [3] }, null],
-        caller: { origin: server.origin, url: `${server.origin}/second`, isMainFrame: true },
+        caller: { origin: server.origin, url: `${server.origin}/second`, isMainFrame: true, document: calls[0]?.caller.document },
       },
     ]);
+    assert.match(calls[0].caller.document, /./);
   });
 
   test("many calls made in one microtask reach the handler one by one, in order, and resolve in order", async () => {
@@ -216,23 +217,47 @@ describe("JavaScript handlers", () => {
     assert.deepEqual(resolved, expected);
   });
 
-  test("a document at another origin reaches the handlers with its own origin", async () => {
+  test("each document reaches the handlers with its own origin and identity; one addressed after it has gone gets nothing", async () => {
     const callers: HandlerCaller[] = [];
-    const { controller, loads } = await open(`${server.origin}/second`, {
-      onWebViewCreated: (c) => c.addJavaScriptHandler("who", (_args, caller) => void callers.push(caller)),
+    const gone: string[] = [];
+    const { window, controller, loads } = await open(`${server.origin}/messages`, {
+      onWebViewCreated: (c) => {
+        c.addJavaScriptHandler("who", (_args, caller) => void callers.push(caller));
+        c.onDocumentGone((document) => gone.push(document));
+      },
     });
-    await navigate(controller, loads, `${server.otherSiteOrigin}/second#here`);
     await evaluate(controller, `webviewHost.callHandler("who")`);
-    assert.deepEqual(callers, [{ origin: server.otherSiteOrigin, url: `${server.otherSiteOrigin}/second#here`, isMainFrame: true }]);
+    // A new document at the same address is another document.
+    await navigate(controller, loads, `${server.origin}/messages`);
+    await evaluate(controller, `webviewHost.callHandler("who")`);
+    await navigate(controller, loads, `${server.otherSiteOrigin}/messages#here`);
+    await evaluate(controller, `webviewHost.callHandler("who")`);
+    assert.deepEqual(callers.map(({ document: _document, ...caller }) => caller), [
+      { origin: server.origin, url: `${server.origin}/messages`, isMainFrame: true },
+      { origin: server.origin, url: `${server.origin}/messages`, isMainFrame: true },
+      { origin: server.otherSiteOrigin, url: `${server.otherSiteOrigin}/messages#here`, isMainFrame: true },
+    ]);
+    const [first, second, third] = callers.map((caller) => caller.document);
+    assert.equal(new Set([first, second, third]).size, 3);
+    await waitFor("the first two documents gone", () => (gone.includes(first) && gone.includes(second) ? true : undefined));
+    assert.ok(!gone.includes(third));
+
+    const post = (data: string, document: string) => controller.postWebMessage({ data, type: "string" }, undefined, document);
+    assert.deepEqual([await post("to the first", first), await post("to the second", second), await post("to the third", third)], [false, false, true]);
+    assert.deepEqual(await evaluate(controller, "window.received"), ["to the third:null:true", "after to the third:false"]);
+    await window.close();
+    assert.ok(gone.includes(third), "closing the window ends the last document");
   });
 });
 
 describe("web messages", () => {
-  test("many posted in one tick arrive as separate message events, in order, each in its own task", async () => {
+  test("many posted in one tick arrive as separate message events, in order, each in its own task, vouched for by the host while dispatched", async () => {
     const { controller } = await open(`${server.origin}/messages`);
+    // Made by the page, with a null source like the host's: not the host's.
+    await evaluate(controller, `dispatchEvent(new MessageEvent("message", { data: "made" }))`);
     const posts = Array.from({ length: 50 }, (_, i) => controller.postWebMessage({ data: `m${i}`, type: "string" }));
     await Promise.all(posts);
-    const expected = Array.from({ length: 50 }, (_, i) => [`m${i}:null`, `after m${i}`]).flat();
+    const expected = ["made:null:false", "after made:false", ...Array.from({ length: 50 }, (_, i) => [`m${i}:null:true`, `after m${i}:false`]).flat()];
     assert.deepEqual(await waitFor("all messages", async () => {
       const received = (await evaluate(controller, "window.received")) as string[];
       return received.length === expected.length ? received : undefined;
@@ -243,10 +268,10 @@ describe("web messages", () => {
     const { window, controller, loads } = await open(`${server.origin}/frames`);
     await evaluate(controller, `window.received = []; addEventListener("message", (e) => received.push(e.data));`);
     const post = (data: string, targetOrigins?: string[]) => controller.postWebMessage({ data, type: "string" }, targetOrigins);
-    await post("untargeted");
+    assert.equal(await post("untargeted"), true);
     await post("to this origin", [server.otherSiteOrigin, `${server.origin}/`]);
     await post("to any", ["*"]);
-    await post("to another origin", [server.otherSiteOrigin]);
+    assert.equal(await post("to another origin", [server.otherSiteOrigin]), false, "a document at another origin does not take it");
     await post("marker");
     await waitFor("the marker", async () => ((await evaluate(controller, "window.received")) as string[]).includes("marker") || undefined);
     assert.deepEqual(await evaluate(controller, "window.received"), ["untargeted", "to this origin", "to any", "marker"]);
@@ -258,7 +283,7 @@ describe("web messages", () => {
     await post("to the old origin", [server.origin]);
     await post("to the new origin", [server.otherSiteOrigin]);
     await waitFor("the new origin's message", async () => ((await evaluate(controller, "window.received")) as string[]).length >= 2 || undefined);
-    assert.deepEqual(await evaluate(controller, "window.received"), ["to the new origin:null", "after to the new origin"]);
+    assert.deepEqual(await evaluate(controller, "window.received"), ["to the new origin:null:true", "after to the new origin:false"]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AppWindow } from "../ui/app_window.ts";
+import type { ConsoleMessage } from "./console_messages.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
 import type { UserScript } from "./user_script.ts";
 
@@ -15,6 +16,12 @@ export interface HandlerCaller {
   /** The calling document's address when it made the call. */
   url: string;
   isMainFrame: boolean;
+  /**
+   * The calling document, unique for the WebView's life: a new document (navigation,
+   * reload) has a new one even at the same address. `postWebMessage` can address it,
+   * and `onDocumentGone` tells when it has gone.
+   */
+  document: string;
 }
 
 export type JavaScriptHandler = (args: unknown[], caller: HandlerCaller) => unknown;
@@ -41,10 +48,20 @@ export interface WebViewController {
   removeJavaScriptHandler(name: string): void;
   /**
    * Posts a string to the main frame's document, which receives it as a window
-   * "message" event with `source` null. With `targetOrigins` ("*" for any) it is
+   * "message" event with `source` null, for which `webviewHost.isHostMessage(event)`
+   * is true while it is dispatched. With `targetOrigins` ("*" for any) it is
    * delivered only if that document's origin is one of them when it arrives.
+   * With `toDocument` (a caller's `document`) it goes to that document only, and is
+   * dropped when that document is no longer the main frame's: never to its successor.
+   * Resolves with whether a document received it: false when there was none, it
+   * had gone away or it was at another origin.
    */
-  postWebMessage(message: WebMessage, targetOrigins?: readonly string[]): Promise<void>;
+  postWebMessage(message: WebMessage, targetOrigins?: readonly string[], toDocument?: string): Promise<boolean>;
+  /**
+   * Tells `listener` the `document` of each document that has gone away (navigation,
+   * reload, the window closing); returns the function that stops telling.
+   */
+  onDocumentGone(listener: (document: string) => void): () => void;
   /** The main frame's address, undefined before the first load. */
   getUrl(): Promise<string | undefined>;
   /** Runs `source` in the main frame's document and yields its value (a promise is awaited). */
@@ -60,6 +77,8 @@ export interface WebViewOptions {
   onLoadStart?: (controller: WebViewController, url: string) => void;
   onLoadStop?: (controller: WebViewController, url: string) => void | Promise<void>;
   onReceivedServerTrustAuthRequest?: (controller: WebViewController, challenge: ServerTrustChallenge) => Promise<ServerTrustResponse>;
+  /** Told of the main frame's console messages and uncaught errors; nothing is collected without it. */
+  onConsoleMessage?: (message: ConsoleMessage) => void;
 }
 
 export interface WebView {

@@ -1,21 +1,20 @@
-import { failureMessage, show } from "./ui.js";
-
-/** Native functions come back as callback pointers inside JSON text; wiring turns them into page functions. */
-function wired(replyText) {
-  return pellix.callbackWiringManager.wireCallbacks(JSON.parse(replyText));
-}
+// @ts-check
+import { failureMessage, find, show } from "./ui.js";
 
 export const counterPanel = {
   id: "counter-panel",
+  /** @param {HTMLElement} section */
   start(section) {
-    const value = section.querySelector("#counter-value");
-    const startButton = section.querySelector("#counter-start");
-    const stopButton = section.querySelector("#counter-stop");
+    const value = find(section, "#counter-value", HTMLOutputElement);
+    const startButton = find(section, "#counter-start", HTMLButtonElement);
+    const stopButton = find(section, "#counter-stop", HTMLButtonElement);
+    /** @type {{ remove(): Promise<void> } | undefined} */
     let subscription;
     startButton.addEventListener("click", async () => {
       startButton.disabled = true;
       try {
-        subscription = wired(await CounterService.startCounter(10, 5, (n) => show(value, String(n))));
+        // The native side calls this page function on every tick; `remove` stops it.
+        subscription = await pellix.services.Counter.startCounter(10, 5, (n) => show(value, String(n)));
         stopButton.disabled = false;
       } catch (failure) {
         show(value, failureMessage(failure), true);
@@ -24,7 +23,11 @@ export const counterPanel = {
     });
     stopButton.addEventListener("click", async () => {
       stopButton.disabled = true;
-      await subscription?.remove();
+      try {
+        await subscription?.remove();
+      } catch (failure) {
+        show(value, failureMessage(failure), true);
+      }
       subscription = undefined;
       startButton.disabled = false;
     });
@@ -33,15 +36,18 @@ export const counterPanel = {
 
 export const adderPanel = {
   id: "adder-panel",
+  /** @param {HTMLElement} section */
   start(section) {
-    const output = section.querySelector("#adder-result");
+    const output = find(section, "#adder-result", HTMLOutputElement);
+    /** @type {{ add(a: Pellix.JsonValue, b: Pellix.JsonValue): Promise<number> } | undefined} */
     let adder;
-    section.querySelector("#adder-form").addEventListener("submit", async (event) => {
+    find(section, "#adder-form", HTMLFormElement).addEventListener("submit", async (event) => {
       event.preventDefault();
       try {
-        adder ??= wired(await CounterService.getAdder((a, b) => a + b));
-        const a = Number(section.querySelector("#adder-a").value);
-        const b = Number(section.querySelector("#adder-b").value);
+        // A native function that, to add, calls the page function given here.
+        adder ??= await pellix.services.Counter.getAdder((a, b) => Number(a) + Number(b));
+        const a = Number(find(section, "#adder-a", HTMLInputElement).value);
+        const b = Number(find(section, "#adder-b", HTMLInputElement).value);
         show(output, `${a} + ${b} = ${await adder.add(a, b)}`);
       } catch (failure) {
         show(output, failureMessage(failure), true);

@@ -1,22 +1,24 @@
-import { failureMessage, show } from "./ui.js";
+// @ts-check
+import { failureMessage, find, show } from "./ui.js";
 
 export const greeterPanel = {
   id: "greeter-panel",
+  /** @param {HTMLElement} section */
   start(section) {
-    const output = section.querySelector("#greet-result");
-    section.querySelector("#greet-form").addEventListener("submit", async (event) => {
+    const greeter = pellix.services.Greeter;
+    const output = find(section, "#greet-result", HTMLOutputElement);
+    find(section, "#greet-form", HTMLFormElement).addEventListener("submit", async (event) => {
       event.preventDefault();
       try {
-        // Text results arrive as JSON text.
-        show(output, JSON.parse(await Greeter.greet(section.querySelector("#greet-name").value)));
+        show(output, await greeter.greet(find(section, "#greet-name", HTMLInputElement).value));
       } catch (failure) {
         show(output, failureMessage(failure), true);
       }
     });
-    section.querySelector("#greeting-form").addEventListener("submit", async (event) => {
+    find(section, "#greeting-form", HTMLFormElement).addEventListener("submit", async (event) => {
       event.preventDefault();
       try {
-        await Greeter.changeGreeting(section.querySelector("#greeting-text").value);
+        await greeter.changeGreeting(find(section, "#greeting-text", HTMLInputElement).value);
         show(output, "Greeting changed");
       } catch (failure) {
         show(output, failureMessage(failure), true);

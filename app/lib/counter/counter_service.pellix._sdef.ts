@@ -14,6 +14,7 @@ import {
   ServiceDefinition,
   type ServiceRegistry,
   unpackResultFutureint,
+  withPageCallbackId,
 } from "../../../pellix/src/index.ts";
 import { Counter, type DistributedAdder, type Subscription } from "./counter_service.ts";
 
@@ -53,9 +54,9 @@ export class CounterServiceDefinition extends ServiceDefinition<Counter> {
 /** The page function passed as `callback`, as the service declares it. */
 export function callbackWrapper(fn: PageFunction): Parameters<Counter["startCounter"]>[2] {
   // The service does not wait for the page: the call goes out and the function returns.
-  return (...values) => {
+  return withPageCallbackId(fn, (...values) => {
     void fn(values);
-  };
+  });
 }
 
 /** Subscription travels as an object whose `remove` the page calls through a callback pointer. */
@@ -68,7 +69,7 @@ export function convertSubscription(registry: ServiceRegistry, value: Subscripti
 
 /** The page function passed as `add`, as the service declares it. */
 export function addWrapper(fn: PageFunction): Parameters<Counter["getAdder"]>[0] {
-  return (...values) => unpackResultFutureint(fn(values));
+  return withPageCallbackId(fn, (...values) => unpackResultFutureint(fn(values)));
 }
 
 /** DistributedAdder travels as an object whose `add` the page calls through a callback pointer. */

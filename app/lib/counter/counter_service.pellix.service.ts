@@ -2,6 +2,7 @@
 import {
   DeferredService,
   LazyModule,
+  type PageClientService,
   type ServiceRegistry,
   stubConstantLine,
   withStubConstants,
@@ -45,3 +46,12 @@ export async function getServiceJs(registry: ServiceRegistry): Promise<string> {
     stubConstantLine("CounterService", "millisecondsSinceEpoch", service.getNowTimestampUtc),
   ]);
 }
+
+/** Counter in the page's typed client (`pellix.services.Counter`). */
+export const pageClient: PageClientService = {
+  service: "Counter",
+  methods: [
+    { name: "startCounter", kind: "callbacks", parameters: 3, void: false },
+    { name: "getAdder", kind: "callbacks", parameters: 1, void: false },
+  ],
+};

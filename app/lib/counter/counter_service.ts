@@ -30,6 +30,9 @@ export class Counter {
       callback(value);
       value += increment;
     }, tickMilliseconds);
+    // A counter the page never removed (it reloaded) ticks on into nothing; it must
+    // not keep the process alive once the shell has closed.
+    timer.unref();
     return { remove: () => clearInterval(timer) };
   }
 

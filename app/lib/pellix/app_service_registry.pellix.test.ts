@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
-import { AppServiceRegistryOptions, RegistryExtension } from "./app_service_registry.pellix.ts";
+import { AppServiceRegistryOptions, readPageClientSettings, RegistryExtension } from "./app_service_registry.pellix.ts";
 import { useSettingsAsset } from "./settings_asset_for_tests.ts";
 
 const switches = ["usePushNotification", "useGreeter", "useBluetooth", "useDevice", "useCounter", "useMapsLauncher", "useBackgroundGeolocation"] as const;
@@ -61,5 +61,37 @@ describe("registry and page script", () => {
     // The Counter's stub was produced with its service: the registry now holds it.
     assert.ok(registry.services.has("Counter"));
     assert.equal(registry.services.has("Greeter"), false);
+  });
+});
+
+describe("the typed client in the page script", () => {
+  test("the last stub names every service of the table, those switched off too, with the settings' deadline; the registry knows their switches", async () => {
+    const options = new AppServiceRegistryOptions({ ...allOff, useGreeter: true });
+    const registry = await RegistryExtension.buildServiceRegistry(options);
+    assert.equal(registry.switchedOff.get("Counter"), "useCounter");
+    assert.equal(registry.switchedOff.has("Greeter"), false);
+    const script = await RegistryExtension.buildPellixJs(options, Promise.resolve(registry), { callTimeoutMs: 2500 });
+    const call = /global\.pellix\.defineServiceClients\((\[.*\]), (\{.*\})\);\n/.exec(script);
+    assert.ok(call, "the page script defines the service clients");
+    assert.ok(script.indexOf(call[0]) > script.indexOf("console.warn('define Greeter end')"), "after the stubs");
+    const tables = JSON.parse(call[1]) as Array<{ service: string; methods: Array<{ name: string }> }>;
+    assert.deepEqual(tables.map((t) => t.service).sort(), ["Greeter", ...registry.switchedOff.keys()].sort());
+    assert.ok(tables.length >= 4);
+    assert.deepEqual(tables.find((t) => t.service === "Greeter")?.methods.map((m) => m.name), ["changeGreeting", "changeInflection", "greet", "addOne"]);
+    assert.deepEqual(JSON.parse(call[2]), { callTimeoutMs: 2500 });
+    assert.equal(registry.services.size, 0, "naming a service's methods creates no service");
+  });
+
+  test('"callTimeoutMs": a positive number of milliseconds, anything else means no default deadline', async (t) => {
+    const cases: Array<[unknown, object]> = [[undefined, {}], [2500, { callTimeoutMs: 2500 }], [0, {}], [-5, {}], ["100", {}], [null, {}]];
+    const warn = console.warn;
+    t.after(() => (console.warn = warn));
+    console.warn = () => {};
+    for (const [value, expected] of cases) {
+      await t.test(String(value), async (t) => {
+        useSettingsAsset(t, value === undefined ? {} : { callTimeoutMs: value });
+        assert.deepEqual(await readPageClientSettings(), expected);
+      });
+    }
   });
 });

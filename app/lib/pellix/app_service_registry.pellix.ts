@@ -1,6 +1,6 @@
 // Which bridge services exist, their registration and the page script.
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
-import { ServiceRegistry, type DeferredService } from "../../../pellix/src/index.ts";
+import { ServiceRegistry, type DeferredService, type PageClientService } from "../../../pellix/src/index.ts";
 import { readSettingsObject } from "./settings_asset.ts";
 
 const switchKeys = [
@@ -53,10 +53,11 @@ export class AppServiceRegistryOptions {
   }
 }
 
-/** What a service module offers: its lazy registration and its page stub. */
+/** What a service module offers: its lazy registration, its page stub and its typed-client table. */
 interface ServiceModule {
   getService(): DeferredService;
   getServiceJs(registry: ServiceRegistry): Promise<string>;
+  readonly pageClient: PageClientService;
 }
 
 interface ServiceRow {
@@ -66,10 +67,19 @@ interface ServiceRow {
 
 /** The services, in the order their registrations and stubs are started. */
 const serviceTable: readonly ServiceRow[] = [
+  {
+    switchKey: "usePushNotification",
+    load: () => import("../push_notification/push_notification_service/push_notification_service.pellix.service.ts"),
+  },
   { switchKey: "useGreeter", load: () => import("../greeter/greeter.service.pellix.service.ts") },
+  { switchKey: "useBluetooth", load: () => import("../bluetooth/bluetooth_service/bluetooth_service.pellix.service.ts") },
   { switchKey: "useDevice", load: () => import("../device/device_service/device.service.pellix.service.ts") },
   { switchKey: "useCounter", load: () => import("../counter/counter_service.pellix.service.ts") },
   { switchKey: "useMapsLauncher", load: () => import("../maps_launcher/maps_launcher_service.pellix.service.ts") },
+  {
+    switchKey: "useBackgroundGeolocation",
+    load: () => import("../background_geolocation/background_geolocation_service/background_geolocation_service.pellix.service.ts"),
+  },
 ];
 
 /** The registry, complete, and the page script, which may still be assembling. */
@@ -78,18 +88,25 @@ export interface ServiceRegistryBundle {
   readonly pellixJs: Promise<string>;
 }
 
+const globalObject = "typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this";
+
 const pieces = {
   open: "(function(global) {\ntry {\n\n",
   closeGuard: "  } catch (e) {\n    console.log(e.message);\n    console.error(e);\n  }\n",
-  closeWrapper:
-    "})(typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this);",
+  closeWrapper: `})(${globalObject});`,
 };
+
+/** What the page's typed client takes from the settings asset. */
+export interface PageClientSettings {
+  /** The default deadline of every typed-client call; none by default. */
+  readonly callTimeoutMs?: number;
+}
 
 export class RegistryExtension {
   static async serviceRegistry(): Promise<ServiceRegistryBundle> {
     const options = await AppServiceRegistryOptions.fromJsonFile();
     const registry = await RegistryExtension.buildServiceRegistry(options);
-    const pellixJs = RegistryExtension.buildPellixJs(options, Promise.resolve(registry));
+    const pellixJs = RegistryExtension.buildPellixJs(options, Promise.resolve(registry), await readPageClientSettings());
     // Its consumer reports a failure; it must not count as unhandled while it waits.
     pellixJs.catch(() => undefined);
     return { registry: Promise.resolve(registry), pellixJs };
@@ -102,10 +119,12 @@ export class RegistryExtension {
       await module.getService().register(registry);
     });
     await Promise.all(steps);
+    // So that a call to a service that is off can say which switch turned it off.
+    for (const row of serviceTable) if (!options.isEnabled(row.switchKey)) registry.switchedOff.set(serviceNameOf(row.switchKey), row.switchKey);
     return registry;
   }
 
-  static async buildPellixJs(options: AppServiceRegistryOptions, registry: Promise<ServiceRegistry>): Promise<string> {
+  static async buildPellixJs(options: AppServiceRegistryOptions, registry: Promise<ServiceRegistry>, clientSettings: PageClientSettings = {}): Promise<string> {
     const stubs: string[] = [];
     const addServiceJs = (text: string) => stubs.push(text);
     const producers = enabledRows(options).map(async (row) => {
@@ -115,6 +134,7 @@ export class RegistryExtension {
     const outcomes = await Promise.allSettled(producers);
     const failure = outcomes.find((outcome) => outcome.status === "rejected");
     if (failure) throw failure.reason;
+    if (stubs.length > 0) addServiceJs(await pageClientScript(clientSettings));
     return [
       pieces.open,
       messagingLayerScript,
@@ -127,6 +147,30 @@ export class RegistryExtension {
       .map((piece) => `${piece}\n`)
       .join("");
   }
+}
+
+/**
+ * The last stub: the typed client's tables of every service of the table, those
+ * switched off included (their calls reject naming the switch). Left out when no
+ * service is on, so that such a page script is the runtime alone.
+ */
+async function pageClientScript(settings: PageClientSettings): Promise<string> {
+  const services = await Promise.all(serviceTable.map(async (row) => (await row.load()).pageClient));
+  return `(function(global) {\n  global.pellix.defineServiceClients(${JSON.stringify(services)}, ${JSON.stringify(settings)});\n})(${globalObject});`;
+}
+
+/** A switch is named for its service: "useGreeter" turns "Greeter" on or off. */
+function serviceNameOf(switchKey: SwitchKey): string {
+  return switchKey.slice("use".length);
+}
+
+/** The settings' "callTimeoutMs": a positive number of milliseconds; anything else means no default deadline. */
+export async function readPageClientSettings(): Promise<PageClientSettings> {
+  const value = (await readSettingsObject().catch(() => ({}) as Record<string, unknown>)).callTimeoutMs;
+  if (value === undefined || value === null) return {};
+  if (typeof value === "number" && Number.isFinite(value) && value > 0) return { callTimeoutMs: value };
+  console.warn(`pellix: "callTimeoutMs" in the settings must be a positive number of milliseconds, got ${JSON.stringify(value)}; calls have no default deadline`);
+  return {};
 }
 
 function enabledRows(options: AppServiceRegistryOptions): ServiceRow[] {

@@ -1,4 +1,4 @@
-import { PellixInAppWebview, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
+import { PellixInAppWebview, type BridgeInspector, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
 import { render, type AppWindow, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
 import { RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
 import { webViewNotifierProvider } from "./web_view_state.ts";
@@ -13,6 +13,8 @@ export interface WebViewScreenOptions {
   /** Told after every load stop, once the splash has been asked to go. */
   readonly onLoadStop?: (url: string) => void;
   readonly log?: (message: string, error?: unknown) => void;
+  /** Developer tooling (the bridge trace, the page console); off unless given. */
+  readonly inspector?: BridgeInspector;
   /** Assembles registry and page script; the shell's own assembly unless a test replaces it. */
   readonly assemble?: () => Promise<ServiceRegistryBundle>;
 }
@@ -74,6 +76,7 @@ export class WebViewScreen {
         },
         onFailed: () => this.releaseSplash(),
         log: this.options.log,
+        inspector: this.options.inspector,
       },
       () => void this.rerender(),
     );

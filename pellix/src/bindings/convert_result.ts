@@ -1,6 +1,6 @@
 import type { NativeFunctionTarget } from "../callback_proxy.ts";
 import type { JsonObject, JsonValue } from "../json.ts";
-import { MethodInvokeResult, nullMethodInvokeResult } from "../method_invoke_result.ts";
+import { encodeJson, MethodInvokeResult, nullMethodInvokeResult, type JsonRecord } from "../method_invoke_result.ts";
 import type { ServiceRegistry } from "../service_registry.ts";
 import { pellixMergeJsonPath } from "../util.ts";
 import type { int } from "./int.ts";
@@ -8,26 +8,8 @@ import type { int } from "./int.ts";
 // Every conversion defers its work to `jsonResult`, which runs when the reply is
 // built: that is when encoding failures surface and callback pointers are registered.
 
-/** A record that gives its own JSON form. */
-export interface JsonRecord {
-  toJson(): JsonObject;
-}
-
 function jsonText(value: unknown): MethodInvokeResult {
-  return new MethodInvokeResult(() => {
-    // A replacer takes JSON.stringify off its fast path (a megabyte of text costs
-    // milliseconds more); only objects can hold records.
-    const text = typeof value === "object" && value !== null ? JSON.stringify(value, recordsAsJson) : JSON.stringify(value ?? null);
-    if (text === undefined) throw new TypeError(`Cannot encode a ${typeof value} as JSON`);
-    return text;
-  });
-}
-
-/** Lets records inside lists and maps encode through their `toJson`. */
-function recordsAsJson(_key: string, value: unknown): unknown {
-  return typeof value === "object" && value !== null && typeof (value as Partial<JsonRecord>).toJson === "function"
-    ? (value as JsonRecord).toJson()
-    : value;
+  return new MethodInvokeResult(() => encodeJson(value ?? null));
 }
 
 export function convertVoid(_value?: void): MethodInvokeResult {

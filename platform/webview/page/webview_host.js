@@ -65,6 +65,14 @@
     });
   }
 
+  // The message event being dispatched by the host right now. A message from a
+  // frame that is gone by the time it arrives has a null source too, so the
+  // source cannot tell the host's messages from others; this can.
+  var hostEvent = null;
+  function isHostMessage(event) {
+    return event !== null && event === hostEvent;
+  }
+
   var inbox = [];
   var channel = new MessageChannel();
   channel.port1.onmessage = function () {
@@ -76,7 +84,13 @@
       return;
     }
     if (item[0] === "m") {
-      dispatch(new MessageEventType("message", { data: item[1] }));
+      var event = new MessageEventType("message", { data: item[1] });
+      hostEvent = event;
+      try {
+        dispatch(event);
+      } finally {
+        hostEvent = null;
+      }
       return;
     }
     var waiting = pending.get(item[1]);
@@ -98,5 +112,5 @@
   }
 
   Object.defineProperty(window, deliverName, { value: deliver });
-  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler }), enumerable: true });
+  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler, isHostMessage: isHostMessage }), enumerable: true });
 })

@@ -2,6 +2,7 @@
 import {
   DeferredService,
   LazyModule,
+  type PageClientService,
   type ServiceRegistry,
   stubConstantLine,
   withStubConstants,
@@ -46,3 +47,12 @@ export async function getServiceJs(registry: ServiceRegistry): Promise<string> {
     stubConstantLine("device", "platform", service.platform),
   ]);
 }
+
+/** Device in the page's typed client (`pellix.services.Device`). */
+export const pageClient: PageClientService = {
+  service: "Device",
+  methods: [
+    { name: "getDeviceId", kind: "plain", parameters: 0, void: false },
+    { name: "batteryLevel", kind: "plain", parameters: 0, void: false },
+  ],
+};

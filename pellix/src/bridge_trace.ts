@@ -1,0 +1,232 @@
+import type { InboundEnvelope, OutboundEnvelope } from "./envelope.ts";
+
+/**
+ * Told of every envelope that crosses the bridge. The processor calls it only when
+ * one is attached, so a shell without tracing pays one property check per envelope.
+ */
+export interface EnvelopeObserver {
+  /** An envelope the page sent: its text as it arrived, and the envelope when the text decoded to one. */
+  inbound(text: string, envelope: InboundEnvelope | undefined): void;
+  /** An envelope this side posts; `failed` when it answers a failure. */
+  outbound(envelope: OutboundEnvelope, failed: boolean): void;
+}
+
+export interface BridgeTraceOptions {
+  /** Receives each trace line (one JSON object, no line break). */
+  write(line: string): void;
+  /** Payloads and call arguments can hold personal data: left out unless asked for. */
+  payloads?: boolean;
+  /** Milliseconds, for round trips; `performance.now` by default. */
+  now?: () => number;
+  /** Wall-clock time of each line; `Date.now` by default. */
+  wallClock?: () => number;
+  /**
+   * How many calls may wait for their reply at once (10,000 by default); past
+   * that the oldest is forgotten, so calls whose reply never comes (a page that
+   * went away) do not pile up. A forgotten call's late reply has no round trip.
+   */
+  maxWaiting?: number;
+}
+
+/** The figures of one service method (or of the callback channel) over the trace. */
+export interface MethodSummary {
+  readonly service: string;
+  readonly method: string;
+  readonly calls: number;
+  readonly failures: number;
+  readonly medianMs?: number;
+  readonly p99Ms?: number;
+  /** Bytes of the requests (page → native for page calls). */
+  readonly bytesIn: number;
+  /** Bytes of the replies. */
+  readonly bytesOut: number;
+}
+
+export interface StreamSummary {
+  readonly channel: string;
+  readonly subChannel: string;
+  readonly messages: number;
+  readonly bytes: number;
+}
+
+interface MethodFigures {
+  calls: number;
+  failures: number;
+  roundTrips: number[];
+  bytesIn: number;
+  bytesOut: number;
+}
+
+/** A call in flight: when it went out and the row its reply counts in. */
+interface Started {
+  at: number;
+  row: MethodFigures;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * Writes one JSON line per envelope and keeps per-method figures for the summary.
+ * Round trips pair a request with the reply that repeats its number: page requests
+ * with "REP", the page's calls of native functions with "CALLREP", and this side's
+ * calls of page functions with the page's "CALLREP" or "ERR".
+ */
+export class BridgeTrace implements EnvelopeObserver {
+  private readonly methods = new Map<string, MethodFigures>();
+  private readonly streams = new Map<string, StreamSummary & { messages: number; bytes: number }>();
+  /** Calls waiting for their reply, by the reply's key. */
+  private readonly started = new Map<string, Started>();
+  private readonly now: () => number;
+  private readonly wallClock: () => number;
+
+  constructor(private readonly options: BridgeTraceOptions) {
+    this.now = options.now ?? (() => performance.now());
+    this.wallClock = options.wallClock ?? Date.now;
+  }
+
+  inbound(text: string, envelope: InboundEnvelope | undefined): void {
+    const bytes = encoder.encode(text).length;
+    if (!envelope) {
+      this.line("in", {}, bytes, {});
+      return;
+    }
+    const { prefix, number, channel, subChannel } = envelope;
+    let roundTripMs: number | undefined;
+    let failed = false;
+    if (prefix === "REQ" || (prefix === "CALL" && subChannel === "CALLBACK_REMOTE")) {
+      const row = this.row(String(channel), String(subChannel));
+      row.calls += 1;
+      row.bytesIn += bytes;
+      this.start(replyKey(prefix === "REQ" ? "REP" : "CALLREP", "out", number), row);
+    } else if (prefix === "CALLREP" || prefix === "ERR") {
+      failed = prefix === "ERR";
+      roundTripMs = this.finish(replyKey("CALLREP", "in", number), bytes, failed);
+    }
+    this.line("in", envelope, bytes, { roundTripMs, failed });
+  }
+
+  outbound(envelope: OutboundEnvelope, failed: boolean): void {
+    const bytes = encoder.encode(JSON.stringify(envelope)).length;
+    let roundTripMs: number | undefined;
+    switch (envelope.prefix) {
+      case "REP":
+      case "CALLREP":
+        roundTripMs = this.finish(replyKey(envelope.prefix, "out", envelope.number), bytes, failed);
+        break;
+      case "CALL": {
+        const row = this.row(envelope.channel, envelope.subChannel);
+        row.calls += 1;
+        row.bytesIn += bytes;
+        this.start(replyKey("CALLREP", "in", envelope.number), row);
+        break;
+      }
+      case "STREAM": {
+        const key = `${envelope.channel}\u0000${envelope.subChannel}`;
+        const stream = this.streams.get(key) ?? { channel: envelope.channel, subChannel: envelope.subChannel, messages: 0, bytes: 0 };
+        stream.messages += 1;
+        stream.bytes += bytes;
+        this.streams.set(key, stream);
+        break;
+      }
+    }
+    this.line("out", envelope, bytes, { roundTripMs, failed });
+  }
+
+  /** The figures so far, per method in first-seen order. */
+  methodSummaries(): MethodSummary[] {
+    return [...this.methods].map(([key, row]) => {
+      const [service, method] = key.split("\u0000");
+      const sorted = [...row.roundTrips].sort((a, b) => a - b);
+      return {
+        service,
+        method,
+        calls: row.calls,
+        failures: row.failures,
+        medianMs: percentile(sorted, 50),
+        p99Ms: percentile(sorted, 99),
+        bytesIn: row.bytesIn,
+        bytesOut: row.bytesOut,
+      };
+    });
+  }
+
+  streamSummaries(): StreamSummary[] {
+    return [...this.streams.values()].map(({ channel, subChannel, messages, bytes }) => ({ channel, subChannel, messages, bytes }));
+  }
+
+  /** The summary as a text table, for the console. */
+  summaryText(): string {
+    const ms = (value: number | undefined) => (value === undefined ? "–" : value.toFixed(2));
+    const calls = table(
+      ["service.method", "calls", "failures", "median ms", "p99 ms", "bytes in", "bytes out"],
+      this.methodSummaries().map((m) => [`${m.service}.${m.method}`, m.calls, m.failures, ms(m.medianMs), ms(m.p99Ms), m.bytesIn, m.bytesOut]),
+    );
+    const streams = this.streamSummaries();
+    const parts = ["pellix bridge trace summary", calls];
+    if (streams.length > 0) parts.push(table(["stream", "messages", "bytes"], streams.map((s) => [`${s.channel} ${s.subChannel}`, s.messages, s.bytes])));
+    return parts.join("\n\n");
+  }
+
+  private row(service: string, method: string): MethodFigures {
+    const key = `${service}\u0000${method}`;
+    let row = this.methods.get(key);
+    if (!row) this.methods.set(key, (row = { calls: 0, failures: 0, roundTrips: [], bytesIn: 0, bytesOut: 0 }));
+    return row;
+  }
+
+  private start(key: string, row: MethodFigures): void {
+    this.started.delete(key);
+    this.started.set(key, { at: this.now(), row });
+    if (this.started.size > (this.options.maxWaiting ?? 10_000)) this.started.delete(this.started.keys().next().value as string);
+  }
+
+  /** Counts a reply against the call it answers and yields the round trip; a reply nobody waits for counts nowhere. */
+  private finish(key: string, bytes: number, failed: boolean): number | undefined {
+    const started = this.started.get(key);
+    if (!started) return undefined;
+    this.started.delete(key);
+    const roundTripMs = this.now() - started.at;
+    started.row.roundTrips.push(roundTripMs);
+    started.row.bytesOut += bytes;
+    if (failed) started.row.failures += 1;
+    return roundTripMs;
+  }
+
+  private line(direction: "in" | "out", envelope: InboundEnvelope | OutboundEnvelope, bytes: number, extra: { roundTripMs?: number; failed?: boolean }): void {
+    const { prefix, number, channel, subChannel } = envelope as InboundEnvelope;
+    const record: Record<string, unknown> = {
+      time: new Date(this.wallClock()).toISOString(),
+      direction,
+      kind: prefix,
+      number,
+      channel,
+      subChannel,
+      bytes,
+    };
+    if (extra.roundTripMs !== undefined) record.roundTripMs = Math.round(extra.roundTripMs * 1000) / 1000;
+    if (extra.failed) record.failed = true;
+    if (this.options.payloads) {
+      const { payload, args, error } = envelope as InboundEnvelope;
+      Object.assign(record, { payload, args, error });
+    }
+    this.options.write(JSON.stringify(record));
+  }
+}
+
+/** A reply's key: its prefix, which way it travels and the number it repeats. */
+function replyKey(prefix: string, direction: "in" | "out", number: unknown): string {
+  return `${prefix} ${direction} ${String(number)}`;
+}
+
+/** Nearest rank on sorted samples. */
+function percentile(sorted: readonly number[], p: number): number | undefined {
+  if (sorted.length === 0) return undefined;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function table(header: string[], rows: Array<Array<string | number>>): string {
+  const cells = [header, ...rows.map((row) => row.map(String))];
+  const widths = header.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  const render = (row: string[]) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join("  ");
+  return [render(cells[0]), widths.map((w) => "-".repeat(w)).join("  "), ...cells.slice(1).map(render)].join("\n");
+}
