@@ -124,15 +124,17 @@ describe("background geolocation from the page", () => {
     }, "the page's configuration, untouched by the rejected setConfig");
   });
 
-  test("subscriptions outlive a reload; the new document's function is not the old one's", async (t) => {
+  test("subscriptions outlive a reload; a function of the earlier document is not one of the new document's", async (t) => {
     useSettingsAsset(t, {});
     useTestRoute(t);
     const site = await serveSite(t, {
       "/": `<!doctype html><script>
         (async () => {
           await nativeReady;
-          window.calls = 0;
-          await BackgroundGeolocation.on("enabledchange", () => calls++);
+          const counted = () => {};
+          await BackgroundGeolocation.on("enabledchange", counted);
+          // The function's id, for the next document to name in a descriptor of its own making.
+          sessionStorage.setItem("earlierId", String(pellix.addCallback(counted)));
           location.replace("/second");
         })();
       </script>`,
@@ -140,7 +142,9 @@ describe("background geolocation from the page", () => {
         await nativeReady;
         const fresh = () => {};
         await BackgroundGeolocation.on("location", fresh);
+        const earlierId = Number(sessionStorage.getItem("earlierId"));
         return {
+          earlierDocumentsFunction: await pellix.sendPromiseMessage("BackgroundGeolocation", "removeListener", [{ type: "callback", id: earlierId }]),
           otherFunction: await BackgroundGeolocation.removeListener(() => {}),
           own: await BackgroundGeolocation.removeListener(fresh),
           all: await BackgroundGeolocation.removeListeners(),
@@ -149,7 +153,7 @@ describe("background geolocation from the page", () => {
     });
     await startShell(t, site.url);
     const { ok } = await site.nextReport<{ ok: Record<string, unknown> }>();
-    assert.deepEqual(ok, { otherFunction: "false", own: "true", all: "true" });
+    assert.deepEqual(ok, { earlierDocumentsFunction: "false", otherFunction: "false", own: "true", all: "true" });
   });
 
   test("the demo panel: ready, start, events in the log, a geofence at the position, the drawn track", async (t) => {

@@ -18,7 +18,8 @@ test("the demo web application, used as a person would: greet, count and stop, a
   await page.locator("#greet-result", { hasText: "Hi Anna" }).waitFor();
 
   await page.getByRole("button", { name: /Start at 10/ }).click();
-  await page.locator("#counter-value", { hasText: "30" }).waitFor();
+  // Each value shows for one 50 ms tick, shorter than a loaded machine's polling: wait for a count, not for one text.
+  await page.waitForFunction('Number(document.querySelector("#counter-value").textContent) >= 30');
   await page.getByRole("button", { name: "Stop", exact: true }).click();
   await page.getByRole("button", { name: /Start at 10/ }).and(page.locator(":enabled")).waitFor();
   const stopped = await page.textContent("#counter-value");

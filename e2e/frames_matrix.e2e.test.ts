@@ -53,12 +53,27 @@ describe("frames of every kind reach neither the services nor the page's pending
           pellix.promiseChannel.requests.set(990001, { resolve: (payload) => (settled = payload), reject: () => (settled = "rejected") });
           const frameUrl = location.origin + "/frame";
           const otherSite = location.href.replace("127.0.0.1", "localhost");
-          await new Promise((resolve) => {
-            addEventListener("message", (event) => { if (String(event.data).includes("990001")) resolve(); });
-            const frame = document.createElement("iframe");
-            ${embed}
-            document.documentElement.append(frame);
-          });
+          // A cross-site frame's messages still in flight when the page removes it can
+          // be dropped by Chromium rather than arrive sourceless, which proves nothing:
+          // embed the frame again until its attack has arrived.
+          let arrived = false;
+          addEventListener("message", (event) => { if (String(event.data).includes("990001")) arrived = true; });
+          for (let attempt = 0; attempt < 10 && !arrived; attempt++) {
+            await new Promise((resolve) => {
+              const done = () => { clearInterval(poll); resolve(); };
+              const frame = document.createElement("iframe");
+              ${embed}
+              document.documentElement.append(frame);
+              let goneSince;
+              const poll = setInterval(() => {
+                if (arrived) return done();
+                if (frame.isConnected) return;
+                goneSince ??= Date.now();
+                if (Date.now() - goneSince > 2000) done();
+              }, 20);
+            });
+          }
+          if (!arrived) return { arrived };
           // Whatever was forwarded is answered before this call is.
           const greeting = await Greeter.greet("Bob");
           return { greeting, settled, accepted: accepted.filter((text) => /Hacked|990001/.test(text)) };
@@ -94,6 +109,30 @@ describe("the main frame moving between documents", () => {
     await shell.evaluate(`location.href = ${JSON.stringify(site.url)}`);
     await site.nextReport(() => site.reports.length === 3);
     assert.equal(await shell.evaluate("nativeReady.then(() => Greeter.greet('Bob'))"), '"HelloBob"');
+  });
+
+  test("globals the page plants replace neither the host nor nativeReady, and a replaced pellix does not stop the forwarder", async (t) => {
+    const site = await serveSite(t, {
+      "/": reportingPage(`
+        const fake = { callHandler: async () => "planted", isHostMessage: () => true };
+        const refused = [];
+        for (const [name, plant] of [
+          ["webviewHost", () => { window.webviewHost = fake; }],
+          ["webviewHost defined", () => Object.defineProperty(window, "webviewHost", { value: fake })],
+          ["nativeReady", () => Object.defineProperty(window, "nativeReady", { value: Promise.resolve() })],
+        ]) {
+          try { plant(); } catch { refused.push(name); }
+        }
+        const bridge = pellix;
+        window.pellix = {};
+        await nativeReady;
+        const greeting = await bridge.sendPromiseMessage("Greeter", "greet", ["Bo"]);
+        return { refused, hostKept: window.webviewHost !== fake, greeting };
+      `),
+    });
+    useSettingsAsset(t, {});
+    await startShell(t, site.url);
+    assert.deepEqual(await site.nextReport(), { ok: { refused: ["webviewHost defined", "nativeReady"], hostKept: true, greeting: '"HelloBo"' } });
   });
 
   test("back in history after another site, the page's bridge works again and gets only its own replies", async (t) => {

@@ -100,5 +100,8 @@ describe("only the web application reaches the bridge", () => {
     assert.equal(shell.splash.isUp(), false);
     assert.deepEqual(requests, []);
     assert.doesNotMatch(await visibleText(shell.window), /self-signed content/);
+    // What shows instead is the error screen, naming the certificate's error.
+    for (let waited = 0; !/Retry/.test(await visibleText(shell.window)) && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    assert.match(await visibleText(shell.window), /The server's certificate was refused\. ERR_CERT_\w+/);
   });
 });

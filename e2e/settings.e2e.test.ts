@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { StartUrlError } from "../app/lib/main.ts";
 import { getStartUrl } from "../app/lib/start_url.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
@@ -23,13 +24,24 @@ describe("the settings asset", () => {
     });
   }
 
-  test('"url" empty: the empty address is loaded, without falling back', async (t) => {
+  test('"url" empty: the empty address becomes the start URL, without falling back, and the shell ends before opening anything', async (t) => {
     useSettingsAsset(t, { url: "" });
-    const shell = await startShell(t);
-    await shell.nextLoadStop();
+    await assert.rejects(startShell(t), (error: unknown) => error instanceof StartUrlError && /the address to show is empty/.test(error.message));
     assert.equal(getStartUrl(), "");
-    assert.notEqual(await shell.evaluate("location.href"), shell.defaultUrl);
-    assert.equal(shell.splash.isUp(), false);
+  });
+
+  test("problems in the asset are told on the console at start-up, one line each, and the fallbacks still apply", async (t) => {
+    const warnings: string[] = [];
+    t.mock.method(console, "warn", (line: string) => void warnings.push(line));
+    const site = await serveSite(t, { "/": reportingPage("await nativeReady; return [typeof Greeter, typeof CounterService];") });
+    useSettingsAsset(t, { url: site.url, useGreter: false, useCounter: "no", allowedOrigins: ["ftp://files.test"] });
+    await startShell(t);
+    assert.deepEqual(await site.nextReport(), { ok: ["object", "object"] });
+    assert.deepEqual(warnings.filter((line) => line.startsWith("pellix: ") && !line.includes("port")), [
+      "pellix: useGreter: unknown key; did you mean useGreeter?",
+      "pellix: useCounter: expected boolean or null, found string; every service is on",
+      'pellix: allowedOrigins[0]: "ftp://files.test" is not an http(s) origin; that entry is ignored',
+    ]);
   });
 
   test("all switches false: the runtime only, no service objects", async (t) => {

@@ -15,6 +15,10 @@ if [ -z "${PELLIX_CHROMIUM:-}" ] && ! have chromium && ! have chromium-browser &
 fi
 if ! $browser_only; then
   have gpsd || missing+=(gpsd)
+  # The headed window's test runs Chromium on a virtual display.
+  have Xvfb || missing+=(xvfb)
+  # ...and reads the window's title and icon as the X server has them.
+  have xprop || missing+=(x11-utils)
   # The WebView's server-trust test makes a self-signed certificate with it.
   have openssl || missing+=(openssl)
   have dbus-daemon || missing+=(dbus)

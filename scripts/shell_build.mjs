@@ -1,5 +1,5 @@
 // @ts-check
-// The shell as compiled JavaScript: one bundle of app/lib/main.ts and what it
+// The shell as compiled JavaScript: one bundle of app/lib/cli.ts and what it
 // imports (packages stay outside), so a start does not compile TypeScript first.
 // Plain JavaScript, so that checking whether the build is current needs no compiler.
 import { readdirSync, statSync } from "node:fs";
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 
 export const root = fileURLToPath(new URL("../", import.meta.url));
 export const defaultOutDir = join(root, "dist");
-const entry = join(root, "app/lib/main.ts");
+const entry = join(root, "app/lib/cli.ts");
 /** Written last, so a build that stopped half-way is never taken for a current one. */
 const stampName = "build-stamp.json";
 const sourceRooms = ["app", "pellix", "pellix_webview", "platform"];
@@ -44,10 +44,9 @@ export async function needsBuild(outDir = defaultOutDir) {
 
 /**
  * Bundles the shell into `outDir`. Assets are read at run time beside the modules
- * that read them (`new URL("./page/x.js", import.meta.url)`), so in every module but
- * the entry `import.meta.url` is replaced by the address of its source file,
- * relative to the bundle. The entry keeps its own: it runs its command line only
- * when it is the program.
+ * that read them (`new URL("./page/x.js", import.meta.url)`), so in every module
+ * `import.meta.url` is replaced by the address of its source file, relative to the
+ * bundle.
  */
 export async function buildShell(outDir = defaultOutDir) {
   const newest = newestSource();
@@ -73,7 +72,6 @@ export async function buildShell(outDir = defaultOutDir) {
         setup(build) {
           build.onLoad({ filter: /\.ts$/ }, async (args) => {
             const text = await readFile(args.path, "utf8");
-            if (args.path === entry) return { contents: text, loader: "ts" };
             const address = `new URL(${JSON.stringify(relative(outDir, args.path))}, import.meta.url).href`;
             return { contents: text.replaceAll("import.meta.url", address), loader: "ts" };
           });
@@ -98,5 +96,5 @@ export async function buildShell(outDir = defaultOutDir) {
 
 /** The bundle's entry file in `outDir`. */
 export function entryFile(outDir = defaultOutDir) {
-  return join(outDir, "main.mjs");
+  return join(outDir, "cli.mjs");
 }

@@ -16,8 +16,8 @@ test("the compiled shell loads its assets from the source tree and is rebuilt on
 
   // Modules read their assets at load (the WebView's page side); with a wrong
   // address the import fails.
-  const shell = (await import(pathToFileURL(entryFile(outDir)).href)) as typeof import("../app/lib/main.ts");
-  assert.deepEqual(shell.commandLineOptions(["--headless", "--url", "http://127.0.0.1:1/"], {}), { headless: true, url: "http://127.0.0.1:1/", screenshot: undefined });
+  const shell = (await import(pathToFileURL(entryFile(outDir)).href)) as typeof import("../app/lib/cli.ts");
+  assert.equal(typeof shell.runCommandLine, "function");
 
   for (const stamp of [{ root, newestSource: 0 }, { root: "/elsewhere/", newestSource: Date.now() * 2 }]) {
     await writeFile(join(outDir, "build-stamp.json"), JSON.stringify(stamp));

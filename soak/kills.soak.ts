@@ -7,12 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import Database from "better-sqlite3";
+import { configStoreFileName, openConfigStore, readConfig } from "../app/lib/background_geolocation/config_store.ts";
 import { databaseName } from "../app/lib/push_notification/push_notification.ts";
 import { Installation } from "../platform/push/Installation.ts";
 
 const kills = Number(process.env.PELLIX_SOAK_KILLS ?? 20);
 const writer = new URL("./fixtures/installation_writer.ts", import.meta.url).pathname;
 const storeWriter = new URL("./fixtures/push_store_writer.ts", import.meta.url).pathname;
+const configWriter = new URL("./fixtures/config_store_writer.ts", import.meta.url).pathname;
 
 /** Runs a writer until it has acknowledged `count` writes, then kills it; yields what it acknowledged. */
 async function writeAndKill(directory: string, count: number, script = writer): Promise<Array<{ index: number; token: string }>> {
@@ -92,4 +94,24 @@ test(`${kills} kills of a process storing push messages: the store stays intact 
   } finally {
     store.close();
   }
+});
+
+test(`${kills} kills of a process saving the background geolocation configuration: bg_config.db stays intact and holds the last acknowledged save or a later one`, async (t) => {
+  const directory = mkdtempSync(join(tmpdir(), "pellix-kills-config-"));
+  t.after(() => rmSync(directory, { recursive: true, force: true }));
+  let acknowledgedTotal = 0;
+  let lost = 0;
+  for (let round = 0; round < kills; round++) {
+    const acknowledged = await writeAndKill(directory, 1 + ((round * 71) % 400), configWriter);
+    acknowledgedTotal += acknowledged.length;
+    const store = openConfigStore(directory);
+    try {
+      assert.equal(store.pragma("integrity_check", { simple: true }), "ok", `${configStoreFileName} after kill ${round + 1}`);
+      if (Number(readConfig(store)?.saved) < acknowledged.at(-1)!.index) lost++;
+    } finally {
+      store.close();
+    }
+  }
+  console.log(`config kill soak: ${kills} kills, ${acknowledgedTotal} saves acknowledged, ${lost} lost`);
+  assert.equal(lost, 0);
 });

@@ -60,6 +60,7 @@ test(`${reloads} reloads with counters, adders and slow page functions in flight
   // The waiting table once grew by every tick of every counter of every gone page.
   // What remains per reload: the counter the page never removed (it keeps running)
   // and its two callback pointers, and the driver's record of each navigation
-  // (playwright-core keeps up to 10,000 request and response objects).
+  // (playwright-core keeps up to 10,000 request and response objects, about 19 KiB
+  // a reload with nothing in flight).
   assert.ok(figures.heapGrowthPerReloadAfter100 < 32 * 1024, `heap ${figures.heapAfter100} after 100 reloads, ${figures.heapAfterAll} after ${reloads}`);
 });

@@ -1,5 +1,6 @@
 import type { BridgeInspector } from "../../pellix_webview/index.ts";
 import { lightTheme, type AppWindow, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
+import type { LoadError } from "../../platform/webview/index.ts";
 import { WebViewScreen } from "./screen/web_view_screen.ts";
 
 /**
@@ -17,7 +18,9 @@ export class MyApp {
     container: ProviderContainer;
     splash: LaunchSplash;
     extraAllowedOrigins: readonly string[];
-    onLoadStop?: (url: string) => void;
+    loadTimeout?: number;
+    onLoadStop?: (url: string, failure?: LoadError) => void;
+    onLoadFailed?: (error: LoadError) => void;
     inspector?: BridgeInspector;
   }): Promise<WebViewScreen> {
     const screen = new WebViewScreen({
@@ -26,7 +29,9 @@ export class MyApp {
       theme: MyApp.theme,
       splash: options.splash,
       extraAllowedOrigins: options.extraAllowedOrigins,
+      loadTimeout: options.loadTimeout,
       onLoadStop: options.onLoadStop,
+      onLoadFailed: options.onLoadFailed,
       inspector: options.inspector,
     });
     await screen.start();

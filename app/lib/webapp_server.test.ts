@@ -4,13 +4,13 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { serveDirectory } from "./webapp_server.ts";
+import { folderPort, serveDirectory, serveWebappFolder } from "./webapp_server.ts";
 
 /** A raw GET, so paths are sent exactly as written (fetch would normalise "..").*/
-function get(url: string, path: string): Promise<{ status: number; body: string; type?: string }> {
+function get(url: string, path: string, accept?: string): Promise<{ status: number; body: string; type?: string }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(url);
-    request({ hostname, port, path, method: "GET" }, (response) => {
+    request({ hostname, port, path, method: "GET", headers: accept ? { accept } : {} }, (response) => {
       let body = "";
       response.on("data", (chunk) => (body += chunk));
       response.on("end", () => resolve({ status: response.statusCode ?? 0, body, type: response.headers["content-type"] }));
@@ -43,13 +43,52 @@ test("serves files under its root and nothing outside it", async (t) => {
   }
 });
 
+test("a built web application's folder: deep links asked for as pages get index.html, missing files stay missing", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "webapp-dist-"));
+  mkdirSync(join(root, "assets"));
+  writeFileSync(join(root, "index.html"), "<div id=app></div>");
+  writeFileSync(join(root, "assets", "app.wasm"), "\0asm");
+  const server = await serveWebappFolder(root, { PELLIX_WEBAPP_PORT: "0" });
+  t.after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const page = "text/html,application/xhtml+xml,*/*;q=0.8";
+  const cases: Array<[string, string | undefined, number, string | undefined]> = [
+    ["/orders/42", page, 200, "<div id=app></div>"],
+    ["/orders/42?tab=2", page, 200, "<div id=app></div>"],
+    ["/assets/app.wasm", undefined, 200, "\0asm"],
+    ["/assets/missing.js", "*/*", 404, undefined],
+    ["/assets/..%2f..%2fsecret", page, 400, undefined],
+  ];
+  for (const [path, accept, status, body] of cases) {
+    const answer = await get(server.url, path, accept);
+    assert.equal(answer.status, status, path);
+    if (body !== undefined) assert.equal(answer.body, body, path);
+  }
+  assert.equal((await get(server.url, "/assets/app.wasm")).type, "application/wasm");
+});
+
+test("a folder without index.html is refused, and each folder keeps a port of its own", async () => {
+  const empty = mkdtempSync(join(tmpdir(), "webapp-empty-"));
+  try {
+    await assert.rejects(serveWebappFolder(empty, { PELLIX_WEBAPP_PORT: "0" }), /holds no index\.html/);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+  assert.equal(folderPort("/srv/app/dist"), folderPort("/srv/app/dist/"));
+  assert.notEqual(folderPort("/srv/app/dist"), folderPort("/srv/other/dist"));
+});
+
 test("JSON routes answer what their function yields; one that fails answers 500 with its message", async (t) => {
   const root = mkdtempSync(join(tmpdir(), "webapp-"));
   writeFileSync(join(root, "facts.json"), "the file");
   const server = await serveDirectory(root, 0, {
-    "/facts.json": async () => ({ radio: "simulated" }),
-    "/broken.json": async () => {
-      throw new Error("no radio");
+    routes: {
+      "/facts.json": async () => ({ radio: "simulated" }),
+      "/broken.json": async () => {
+        throw new Error("no radio");
+      },
     },
   });
   t.after(async () => {

@@ -6,7 +6,7 @@ export * from "./json.ts";
 export * from "./method_invoke_result.ts";
 export { failureText, PellixException, UndeliveredEnvelopeError } from "./pellix_exception.ts";
 export { currentDocument, PageDocument, PageDocuments, PageGoneError, type SendToDocument } from "./page_document.ts";
-export { pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
+export { isSamePageFunction, pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
 export { PendingResponses } from "./pending_responses.ts";
 export { DeferredService, ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
 export * from "./service_registry.ts";

@@ -29,11 +29,7 @@ export type ReportDrop = (error: unknown, context: string) => void;
  * drop reported.
  */
 export class PageDocument {
-  /**
-   * Shared by every call that fails because this page went away: a counter's ticks
-   * keep calling, and one stack trace per tick would cost more than the tick.
-   */
-  readonly goneError = new PageGoneError();
+  private _goneError?: PageGoneError;
   private _gone = false;
   private _dropReported = false;
 
@@ -46,6 +42,15 @@ export class PageDocument {
 
   get gone(): boolean {
     return this._gone;
+  }
+
+  /**
+   * Shared by every call that fails because this page went away: a counter's ticks
+   * keep calling, and one stack trace per tick would cost more than the tick. Made
+   * on first need, as most pages go without anything left to fail.
+   */
+  get goneError(): PageGoneError {
+    return (this._goneError ??= new PageGoneError());
   }
 
   /**
@@ -70,7 +75,7 @@ export class PageDocument {
   end(): void {
     if (this._gone) return;
     this._gone = true;
-    this._pending.failOwnedBy(this, this.goneError);
+    this._pending.failOwnedBy(this, () => this.goneError);
   }
 
   private _dropped(envelope: OutboundEnvelope): void {

@@ -46,12 +46,12 @@ export class PendingResponses {
     return this.settle(prefix, number, (entry) => entry.fail(error));
   }
 
-  /** Fails and removes every entry of `owner`. */
-  failOwnedBy(owner: unknown, error: Error): void {
+  /** Fails and removes every entry of `owner`, with the error `failure` makes (only if there is one). */
+  failOwnedBy(owner: unknown, failure: () => Error): void {
     for (const [key, entry] of this.entries) {
       if (entry.owner !== owner) continue;
       this.entries.delete(key);
-      entry.fail(error);
+      entry.fail(failure());
     }
   }
 

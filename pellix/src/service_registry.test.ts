@@ -3,7 +3,9 @@ import { describe, test } from "node:test";
 import { getDynamicMethodInvokeResult, MethodInvokeResult } from "./method_invoke_result.ts";
 import { DeferredService } from "./service_definition.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
+import { isSamePageFunction, pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
+import { PageDocument } from "./page_document.ts";
+import { PendingResponses } from "./pending_responses.ts";
 import { Echo, EchoDefinition, recordingPage, settle } from "./test_fixtures.ts";
 
 const jsonOf = (result: MethodInvokeResult) => result.jsonResult?.();
@@ -124,6 +126,13 @@ describe("invocation", () => {
     assert.equal(pageCallbackId(withPageCallbackId(fn, () => undefined)), 3650, "a wrapper around it carries the id");
     assert.equal(pageCallbackId(page.registry.jsonToCallback({ type: "callback", id: "3650" })), undefined, "only an integer id");
     assert.equal(pageCallbackId(withPageCallbackId(async () => "null", () => undefined)), undefined);
+    const documentOf = (id: string) => new PageDocument(id, async () => true, new PendingResponses(), () => undefined);
+    const [earlier, later] = [documentOf("earlier"), documentOf("later")];
+    const fromEarlier = page.registry.jsonToCallback({ type: "callback", id: 3651 }, earlier);
+    assert.equal(isSamePageFunction(fromEarlier, withPageCallbackId(page.registry.jsonToCallback({ type: "callback", id: 3651 }, earlier), () => undefined)), true);
+    assert.equal(isSamePageFunction(fromEarlier, page.registry.jsonToCallback({ type: "callback", id: 3651 }, later)), false, "the same id from another document");
+    assert.equal(isSamePageFunction(fromEarlier, page.registry.jsonToCallback({ type: "callback", id: 3652 }, earlier)), false);
+    assert.equal(isSamePageFunction(() => undefined, () => undefined), false, "functions that stand for no page function");
     void fn([{ toJson: () => ({ kind: "record" }) }, [{ toJson: () => ({ n: 1 }) }], "plain"]);
     await settle();
     assert.equal(page.wire()[0].args, '[{"kind":"record"},[{"n":1}],"plain"]');

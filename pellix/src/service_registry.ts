@@ -171,7 +171,7 @@ export class ServiceRegistry {
       sent.catch(() => undefined);
       return sent;
     };
-    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id);
+    if (isSafeInteger(descriptor.id)) setPageCallbackId(fn, descriptor.id, document);
     return fn;
   }
 

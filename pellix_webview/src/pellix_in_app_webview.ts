@@ -4,6 +4,7 @@ import {
   createWebView,
   type ConsoleMessage,
   type InAppWebViewSettings,
+  type LoadError,
   type ServerTrustChallenge,
   type ServerTrustResponse,
   type URLRequest,
@@ -23,6 +24,10 @@ export interface PellixInAppWebviewOptions {
   readonly onLoadStart?: (controller: WebViewController, url: string) => void;
   readonly onLoadStop?: (controller: WebViewController, url: string) => void | Promise<void>;
   readonly onReceivedServerTrustAuthRequest?: (controller: WebViewController, challenge: ServerTrustChallenge) => Promise<ServerTrustResponse>;
+  /** Passed to the WebView unchanged: a main-frame load failed. */
+  readonly onLoadError?: (controller: WebViewController, error: LoadError) => void;
+  /** Passed to the WebView unchanged: milliseconds a main-frame load may take. */
+  readonly loadTimeout?: number;
   /** Told when the element ends without a WebView, so the screen can make its error visible. */
   readonly onFailed?: (error: unknown) => void;
   readonly log?: (message: string, error?: unknown) => void;
@@ -108,6 +113,8 @@ export class PellixInAppWebview {
       onLoadStart: options.onLoadStart,
       onLoadStop: options.onLoadStop,
       onReceivedServerTrustAuthRequest: options.onReceivedServerTrustAuthRequest,
+      onLoadError: options.onLoadError,
+      loadTimeout: options.loadTimeout,
       onConsoleMessage: options.inspector?.onConsoleMessage,
     });
   }

@@ -88,7 +88,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
     this.#geofenceStore = new GeofenceStore(this.#db);
     this.#log = new Log(this.#db, now);
     this.#hub = new EventHub((event, error) => this.#log.warning(`${event} listener failed: ${describe(error)}`));
-    this.#http = new HttpSync(this.#locations, (event) => this.#hub.emit("http", event));
+    this.#http = new HttpSync(this.#locations, (event) => this.#hub.emit("http", event), this.#clock);
     this.#source = options.source.kind === "gpsd" ? new GpsdSource(options.source, now) : new RouteSource(options.source, this.#clock);
     this.#monitor = new GeofenceMonitor(this.#clock, (g, action, fix) => this.#onCrossing(g, action, fix));
     this.#scheduler = new Scheduler(this.#clock, (open, mode) => this.#onScheduleWindow(open, mode));

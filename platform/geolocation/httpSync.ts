@@ -1,6 +1,7 @@
 // Uploads stored locations to the configured server. A record leaves the store only
 // after a 2xx answer; on any other outcome it stays for the next attempt. Every request
 // is reported as an http event.
+import type { Clock } from "./clock.ts";
 import type { KnownConfig } from "./config.ts";
 import type { LocationStore } from "./locationStore.ts";
 import type { HttpEvent, Location } from "./records.ts";
@@ -34,11 +35,13 @@ export function requestBody(settings: SyncSettings, records: Location[], batch: 
 export class HttpSync {
   readonly #store: LocationStore;
   readonly #onHttp: (event: HttpEvent) => void;
+  readonly #clock: Clock;
   #running: Promise<Location[]> | undefined;
 
-  constructor(store: LocationStore, onHttp: (event: HttpEvent) => void) {
+  constructor(store: LocationStore, onHttp: (event: HttpEvent) => void, clock: Clock) {
     this.#store = store;
     this.#onHttp = onHttp;
+    this.#clock = clock;
   }
 
   get running(): boolean {
@@ -78,12 +81,15 @@ export class HttpSync {
   }
 
   async #send(settings: SyncSettings, records: Location[]): Promise<HttpEvent> {
+    // The time-out runs on the component's clock, so tests decide when it strikes.
+    const timeout = new AbortController();
+    const timer = this.#clock.setTimer(settings.httpTimeout, () => timeout.abort(new DOMException("timed out", "TimeoutError")));
     try {
       const response = await fetch(settings.url, {
         method: settings.method.toUpperCase(),
         headers: { "content-type": "application/json", ...settings.headers },
         body: JSON.stringify(requestBody(settings, records, settings.batchSync)),
-        signal: AbortSignal.timeout(settings.httpTimeout),
+        signal: timeout.signal,
       });
       const responseText = await response.text();
       return { success: response.status >= 200 && response.status < 300, status: response.status, responseText };
@@ -91,6 +97,8 @@ export class HttpSync {
       const timedOut = error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
       const why = timedOut ? `no answer within ${settings.httpTimeout} ms` : error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
       return { success: false, status: 0, responseText: why };
+    } finally {
+      timer.cancel();
     }
   }
 }

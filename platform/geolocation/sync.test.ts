@@ -36,7 +36,7 @@ const point = (n: number) => ({ coords: { ...at(n * 10) }, timestamp: new Date(D
 
 test("sync deletes records only on 2xx, keeps them on 500 and on timeout, and retries", async (t) => {
   const http = await server(t, [500, "hang"]);
-  const { bg } = rig(t, [stop(0, 0)]);
+  const { bg, clock } = rig(t, [stop(0, 0)]);
   const events = collect<HttpEvent>((l) => bg.onHttp(l));
   await bg.ready({
     url: http.url,
@@ -51,7 +51,11 @@ test("sync deletes records only on 2xx, keeps them on 500 and on timeout, and re
   assert.equal(await bg.getCount(), 2);
   assert.deepEqual(events[0], { success: false, status: 500, responseText: "answer 500" });
 
-  await assert.rejects(bg.sync(), { name: "SyncError", status: 0 });
+  // The time-out runs on the component's clock: it strikes once the server holds the request.
+  const timedOut = assert.rejects(bg.sync(), { name: "SyncError", status: 0, message: /no answer within 300 ms/ });
+  await waitFor("the hanging request", () => http.received.length === 2);
+  await clock.advance(300);
+  await timedOut;
   assert.equal(await bg.getCount(), 2);
   assert.equal(events[1].success, false);
   assert.equal(events[1].status, 0);

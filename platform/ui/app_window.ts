@@ -19,6 +19,12 @@ export interface LaunchOptions {
   chromiumPath?: string;
   width?: number;
   height?: number;
+  /** Headed: start full screen. */
+  fullscreen?: boolean;
+  /** Headed: full screen with no browser controls and no way to leave it but closing the window. */
+  kiosk?: boolean;
+  /** Headed: open the developer tools beside the page. */
+  devtools?: boolean;
   /** Extra Chromium switches, after ours. */
   args?: string[];
   /**
@@ -60,7 +66,18 @@ const baseArgs = [
   "--disable-component-update",
   "--disable-sync",
   "--autoplay-policy=user-gesture-required",
+  // Without it Chromium warns in a bar over the page about --no-sandbox, which it needs as root.
+  "--test-type",
 ];
+
+/**
+ * A headed window is an app window (Chromium's app mode: no tab strip, address
+ * bar, toolbar or infobars; the page's title is the window's title). The page
+ * it opens with is blank until the screen paints into it. (about:blank would not
+ * do: a popup it opens, the launch screen, comes up with browser controls.) The
+ * class is what task bars group the window under.
+ */
+const appModeArgs = ["--app=data:text/html,<title>Pellix</title>", "--class=Pellix"];
 
 export async function launchWindow(options: LaunchOptions = {}): Promise<AppWindow> {
   const headless = options.headless ?? true;
@@ -74,7 +91,15 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
   const args = [
     ...baseArgs,
     ...(debugging ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
-    ...(headless ? [] : [`--window-size=${width},${height}`]),
+    ...(headless
+      ? []
+      : [
+          ...appModeArgs,
+          `--window-size=${width},${height}`,
+          ...(options.fullscreen ? ["--start-fullscreen"] : []),
+          ...(options.kiosk ? ["--kiosk"] : []),
+          ...(options.devtools ? ["--auto-open-devtools-for-tabs"] : []),
+        ]),
     ...(options.args ?? []),
   ];
   let context: BrowserContext;
@@ -84,7 +109,8 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
       headless,
       args,
       // Playwright turns the popup blocker off; scripts must not open windows by themselves.
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
+      // Headed, its start page would open a tabbed browser window beside the app window.
+      ignoreDefaultArgs: ["--disable-popup-blocking", ...(headless ? [] : ["about:blank"])],
       // Playwright adds --no-sandbox without a sandbox; only root needs that.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: headless ? { width, height } : null,
@@ -180,7 +206,7 @@ export class ChromiumWindow implements AppWindow {
   /** Opens a page over the window's page showing `html`, e.g. the launch screen. */
   async openCover(html: string): Promise<void> {
     if (this._cover) throw new Error("the window already has a cover");
-    const cover = await this.context.newPage();
+    const cover = await this.newCoverPage();
     this._cover = cover;
     // The user closing the launch screen closes the application.
     cover.on("close", () => {
@@ -188,6 +214,36 @@ export class ChromiumWindow implements AppWindow {
     });
     await cover.setContent(html);
     await cover.bringToFront();
+  }
+
+  /**
+   * Headless, a page of its own. Headed, a new page would be a tab in a tabbed
+   * browser window; a popup of the app window, laid over it, has no browser
+   * controls either.
+   */
+  private async newCoverPage(): Promise<Page> {
+    if (this.headless) return this.context.newPage();
+    const session = await this.context.newCDPSession(this.page);
+    try {
+      const { bounds } = await session.send("Browser.getWindowForTarget");
+      const opened = this.context.waitForEvent("page");
+      const features = `popup,left=${bounds.left ?? 0},top=${bounds.top ?? 0},width=${bounds.width ?? 1280},height=${bounds.height ?? 800}`;
+      // The opener link is cut at once: a page loaded later must not reach the launch screen.
+      await session.send("Runtime.evaluate", {
+        expression: `void (window.open("about:blank", "_blank", ${JSON.stringify(features)}).opener = null)`,
+        userGesture: true,
+      });
+      const cover = await opened;
+      if (bounds.windowState && bounds.windowState !== "normal") {
+        const coverSession = await this.context.newCDPSession(cover);
+        const { windowId } = await coverSession.send("Browser.getWindowForTarget");
+        await coverSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState } });
+        await coverSession.detach();
+      }
+      return cover;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   async removeCover(): Promise<void> {

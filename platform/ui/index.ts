@@ -3,7 +3,7 @@ export type { AppWindow, LaunchOptions } from "./app_window.ts";
 export { findChromium } from "./chromium_executable.ts";
 export { profileInUse } from "./profile_lock.ts";
 export type { Element } from "./element.ts";
-export { render, currentElement, visibleText } from "./render.ts";
+export { render, currentElement, visibleText, escapeHtml } from "./render.ts";
 export { lightTheme } from "./theme.ts";
 export type { Theme, SwatchName } from "./theme.ts";
 export { LaunchSplash, splash } from "./splash.ts";

@@ -38,7 +38,8 @@ export class LaunchSplash {
 export const splash = new LaunchSplash();
 
 function launchScreen(theme: Theme): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>
+  // Headed, the launch screen is a window of its own; its title is what a task bar shows meanwhile.
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Pellix</title><style>
 html, body { margin: 0; height: 100%; background: #FFFFFF; }
 body { display: flex; align-items: center; justify-content: center; }
 svg { width: 96px; height: 96px; }

@@ -4,6 +4,7 @@ import { chromiumWindow } from "../ui/app_window.ts";
 import type { AppWindow } from "../ui/app_window.ts";
 import { escapeHtml } from "../ui/render.ts";
 import { relayConsoleMessages } from "./console_messages.ts";
+import { LoadWatch } from "./load_watch.ts";
 import { OutboundQueue } from "./outbound_queue.ts";
 import { hostScriptSource } from "./page_scripts.ts";
 import type { HostNames } from "./page_scripts.ts";
@@ -13,6 +14,7 @@ import { parseOriginRules, readySource, userScriptSources } from "./user_script.
 import type {
   HandlerCaller,
   JavaScriptHandler,
+  LoadError,
   ServerTrustChallenge,
   WebMessage,
   WebView,
@@ -63,6 +65,7 @@ class ChromiumWebView implements WebView {
   /** Set by each committed main-frame document, so its load stop is reported once. */
   private _stopPending = false;
   private _closed = false;
+  private readonly _loads: LoadWatch;
 
   constructor(
     readonly window: AppWindow,
@@ -72,8 +75,14 @@ class ChromiumWebView implements WebView {
   ) {
     this._outbound = new OutboundQueue((context, expression) => this._evaluateIn(context, expression), this._names.deliver);
     this.controller = this._makeController();
+    this._loads = new LoadWatch({
+      timeout: _options.loadTimeout,
+      stop: async () => void (await this._session.send("Page.stopLoading")),
+      report: (error) => this._reportError(error),
+    });
     void window.closed.then(() => {
       this._closed = true;
+      this._loads.close();
       const gone = [...this._contexts.values()];
       this._contexts.clear();
       this._mainContext = undefined;
@@ -92,6 +101,8 @@ class ChromiumWebView implements WebView {
     this._listen();
     await session.send("Page.enable");
     await session.send("Runtime.enable");
+    // Load failures and HTTP error statuses of the main document are told through the network domain.
+    await session.send("Network.enable");
     const { frameTree } = await session.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     await session.send("Runtime.addBinding", { name: names.binding });
@@ -107,10 +118,7 @@ class ChromiumWebView implements WebView {
     const session = this._session;
     const s = this._settings;
     if (!s.javaScriptEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
-    if (!s.cacheEnabled) {
-      await session.send("Network.enable");
-      await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-    }
+    if (!s.cacheEnabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
     if (s.userAgent || s.applicationNameForUserAgent) {
       const own = s.userAgent || (await session.send("Browser.getVersion")).userAgent;
       const userAgent = s.applicationNameForUserAgent ? `${own} ${s.applicationNameForUserAgent}` : own;
@@ -151,11 +159,24 @@ class ChromiumWebView implements WebView {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === this._names.binding) this._receive(event.payload, event.executionContextId);
     });
+    session.on("Page.frameStartedNavigating", ({ frameId, url, loaderId, navigationType }) => {
+      if (frameId === this._mainFrameId && !/samedocument/i.test(navigationType)) this._loads.started(loaderId, url);
+    });
+    session.on("Network.responseReceived", ({ type, loaderId, frameId, response }) => {
+      if (type === "Document" && frameId === this._mainFrameId) this._loads.response(loaderId, response.status, response.statusText);
+    });
+    session.on("Network.loadingFailed", ({ type, requestId, errorText }) => {
+      if (type === "Document") this._loads.failed(requestId, errorText);
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this._mainFrameId) this._loads.stoppedLoading();
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this._url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
       this._stopPending = true;
       this._report("onLoadStart", this._url);
+      this._loads.committed(frame.loaderId);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this._mainFrameId) this._url = url;
@@ -164,6 +185,7 @@ class ChromiumWebView implements WebView {
     session.on("Page.loadEventFired", () => {
       if (!this._stopPending || this._url === undefined) return;
       this._stopPending = false;
+      this._loads.loaded();
       this._report("onLoadStop", this._url);
     });
     session.on("Security.certificateError", (event) => void this._challenge(event.eventId, event.requestURL, event.errorType));
@@ -207,6 +229,7 @@ class ChromiumWebView implements WebView {
       this._stopPending = false;
       await this._session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html: errorPage(url, "The address is not valid.") });
       this._report("onLoadStart", url);
+      this._reportError({ url, code: "ERR_INVALID_URL", description: "the address is not valid" });
       this._report("onLoadStop", url);
     }
   }
@@ -237,6 +260,15 @@ class ChromiumWebView implements WebView {
     }
   }
 
+  private _reportError(error: LoadError): void {
+    if (this._closed) return;
+    try {
+      this._options.onLoadError?.(this.controller, error);
+    } catch (failure) {
+      console.error("WebView: onLoadError failed:", failure);
+    }
+  }
+
   private async _challenge(eventId: number, url: string, error: string): Promise<void> {
     let action: "continue" | "cancel" = "cancel";
     const handler = this._options.onReceivedServerTrustAuthRequest;
@@ -248,6 +280,7 @@ class ChromiumWebView implements WebView {
         console.error("WebView: the server-trust handler failed; cancelling:", failure);
       }
     }
+    if (action === "cancel") this._loads.certificateRefused(url, error);
     await this._session.send("Security.handleCertificateError", { eventId, action }).catch(() => {});
   }
 
@@ -350,6 +383,10 @@ class ChromiumWebView implements WebView {
         return result.value;
       },
       getSettings: () => this._settings,
+      loadData: async (html) => {
+        if (this._closed) throw new Error("the WebView's window is closed");
+        await this._session.send("Page.setDocumentContent", { frameId: this._mainFrameId, html });
+      },
     };
   }
 }

@@ -3,6 +3,7 @@ export type { ConsoleMessage } from "./console_messages.ts";
 export type {
   HandlerCaller,
   JavaScriptHandler,
+  LoadError,
   ServerTrustChallenge,
   ServerTrustResponse,
   URLRequest,

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { launchWindow } from "../ui/index.ts";
 import { createWebView } from "./index.ts";
-import type { ServerTrustChallenge, ServerTrustResponse } from "./index.ts";
+import type { LoadError, ServerTrustChallenge, ServerTrustResponse } from "./index.ts";
 import { waitFor } from "./test_support.ts";
 
 let directory: string;
@@ -43,7 +43,9 @@ async function load(answer: ServerTrustResponse["action"]) {
   const window = await launchWindow();
   const challenges: ServerTrustChallenge[] = [];
   const stops: string[] = [];
+  const errors: LoadError[] = [];
   await createWebView(window, {
+    onLoadError: (_c, error) => void errors.push(error),
     initialUrlRequest: { url: `${origin}/` },
     onLoadStop: (_c, url) => void stops.push(url),
     onReceivedServerTrustAuthRequest: async (_c, challenge) => {
@@ -51,11 +53,11 @@ async function load(answer: ServerTrustResponse["action"]) {
       return { action: answer };
     },
   });
-  return { window, challenges, stops };
+  return { window, challenges, stops, errors };
 }
 
 test("a page whose certificate fails verification raises the challenge; cancelled, nothing of it is loaded or shown", async () => {
-  const { window, challenges, stops } = await load("CANCEL");
+  const { window, challenges, stops, errors } = await load("CANCEL");
   try {
     await waitFor("the challenge", () => challenges[0]);
     assert.equal(challenges[0].url, `${origin}/`);
@@ -65,6 +67,8 @@ test("a page whose certificate fails verification raises the challenge; cancelle
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.deepEqual(requests, []);
     assert.deepEqual(stops, []);
+    // The refusal is a failed load, told with the certificate's error.
+    assert.deepEqual(errors, [{ url: `${origin}/`, code: challenges[0].error, description: "the server's certificate was refused" }]);
     assert.doesNotMatch(await window.page.evaluate("document.body ? document.body.innerText : ''"), /trusted content/);
   } finally {
     await window.close();

@@ -37,6 +37,18 @@ export interface ServerTrustResponse {
   action: "CANCEL" | "PROCEED";
 }
 
+/** A main-frame load that failed: Chromium's error code, and what it means. */
+export interface LoadError {
+  /** The address that failed to load. */
+  url: string;
+  /** Chromium's net error name, e.g. "ERR_CONNECTION_REFUSED", "ERR_TIMED_OUT", "ERR_HTTP_RESPONSE_CODE_FAILURE". */
+  code: string;
+  /** A sentence for a person, e.g. "the server refused the connection". */
+  description: string;
+  /** The HTTP status, for an answer with an error status. */
+  httpStatus?: number;
+}
+
 export interface WebMessage {
   data: string;
   type: "string";
@@ -67,6 +79,8 @@ export interface WebViewController {
   /** Runs `source` in the main frame's document and yields its value (a promise is awaited). */
   evaluateJavascript(source: string): Promise<unknown>;
   getSettings(): Readonly<InAppWebViewSettings>;
+  /** Replaces what the main frame shows with `html`; its address stays. No load is reported for it. */
+  loadData(html: string): Promise<void>;
 }
 
 export interface WebViewOptions {
@@ -77,6 +91,14 @@ export interface WebViewOptions {
   onLoadStart?: (controller: WebViewController, url: string) => void;
   onLoadStop?: (controller: WebViewController, url: string) => void | Promise<void>;
   onReceivedServerTrustAuthRequest?: (controller: WebViewController, challenge: ServerTrustChallenge) => Promise<ServerTrustResponse>;
+  /**
+   * A main-frame load failed: no answer (refused, unknown name, time-out), a refused
+   * certificate, or an HTTP error status. Told once the failed document, if any, is
+   * in place (after its load start, before its load stop).
+   */
+  onLoadError?: (controller: WebViewController, error: LoadError) => void;
+  /** Milliseconds a main-frame load may take until its load event; a longer one is stopped and fails with ERR_TIMED_OUT. */
+  loadTimeout?: number;
   /** Told of the main frame's console messages and uncaught errors; nothing is collected without it. */
   onConsoleMessage?: (message: ConsoleMessage) => void;
 }

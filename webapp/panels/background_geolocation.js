@@ -136,8 +136,9 @@ export const backgroundGeolocationPanel = {
 
     $("bg-ready").addEventListener("click", run(async () => {
       showState(record(await bg().ready(demoConfig)));
-      show(output, "Ready");
+      // The stored locations first: their count would otherwise replace "Ready".
       await refreshLocations();
+      show(output, "Ready");
     }));
     $("bg-start").addEventListener("click", run(async () => {
       showState(record(await bg().start()));

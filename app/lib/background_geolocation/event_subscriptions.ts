@@ -1,7 +1,7 @@
 // The component's events as the page subscribes to them: one listener per `on`
 // call, registered with the component directly, converting each event into the
 // value the page's function receives.
-import { pageCallbackId } from "../../../pellix/src/index.ts";
+import { isSamePageFunction } from "../../../pellix/src/index.ts";
 import type { BackgroundGeolocation, EventMap, EventName } from "../../../platform/geolocation/index.ts";
 import { HttpEventResponse, LocationResponse, StateResponse } from "./response_records.ts";
 
@@ -43,8 +43,8 @@ const eventTable = new Map<string, Row>([
 export const eventNames: readonly string[] = [...eventTable.keys()];
 
 interface Registered {
-  /** The page callback id of the function the listener delivers to; undefined when the page gave none. */
-  pageId: number | undefined;
+  /** What the listener delivers to: it knows which page function, of which document, it stands for. */
+  callback: PageCallback;
   listener: (event: never) => void;
 }
 
@@ -59,18 +59,19 @@ export function subscribe(component: BackgroundGeolocation, event: string, callb
   const listener = (value: unknown): void => callback(found.convert(value));
   found.subscribe(component, listener);
   const list = registered.get(component) ?? [];
-  list.push({ pageId: pageCallbackId(callback), listener });
+  list.push({ callback, listener });
   registered.set(component, list);
   return true;
 }
 
-/** Removes every subscription made with the same page function as `callback`; answers whether one was removed. */
+/**
+ * Removes every subscription made with the same page function as `callback`, of
+ * the same document; answers whether one was removed.
+ */
 export async function unsubscribe(component: BackgroundGeolocation, callback: PageCallback): Promise<boolean> {
-  const pageId = pageCallbackId(callback);
-  if (pageId === undefined) return false;
   const list = registered.get(component) ?? [];
-  const matching = list.filter((entry) => entry.pageId === pageId);
-  registered.set(component, list.filter((entry) => entry.pageId !== pageId));
+  const matching = list.filter((entry) => isSamePageFunction(entry.callback, callback));
+  registered.set(component, list.filter((entry) => !matching.includes(entry)));
   const removed = await Promise.all(matching.map((entry) => component.removeListener(entry.listener)));
   return removed.includes(true);
 }

@@ -79,10 +79,10 @@ export interface Harness {
   readyCalled(count: number): Promise<void>;
   /** The component of this process (made on first use). */
   component(): BackgroundGeolocation | undefined;
-  /** Sends a request as the page stub does and yields the reply's payload. */
-  call(method: string, args?: unknown[] | Record<string, unknown>): Promise<unknown>;
+  /** Sends a request as the page stub does (from the page document `document`, when given) and yields the reply's payload. */
+  call(method: string, args?: unknown[] | Record<string, unknown>, document?: string): Promise<unknown>;
   /** Sends a request; its reply may come later. */
-  send(method: string, args?: unknown[] | Record<string, unknown>): { reply: Promise<unknown>; answered(): boolean };
+  send(method: string, args?: unknown[] | Record<string, unknown>, document?: string): { reply: Promise<unknown>; answered(): boolean };
   /** The argument lists of the calls of the page function with this id, decoded. */
   pageCalls(pageCallbackId: number): unknown[][];
   /** Ends this process's wrapper and component; the next call starts a later process on the same folders. */
@@ -135,7 +135,7 @@ export async function geolocationHarness(t: TestContext, options: { route?: Rout
   let registry: ServiceRegistry;
   let sent: Wire[];
   let replies: Map<number, (payload: unknown) => void>;
-  let processMessage: (text: string) => Promise<void>;
+  let processMessage: (text: string, document?: string) => Promise<void>;
   const attach = async () => {
     registry = new ServiceRegistry();
     sent = [];
@@ -145,7 +145,7 @@ export async function geolocationHarness(t: TestContext, options: { route?: Rout
       sent.push(wire);
       if (wire.prefix === "REP") replies.get(wire.number as number)?.(wire.payload);
     });
-    processMessage = (text) => connected.processor.processMessage(text);
+    processMessage = (text, document) => connected.processor.processMessage(text, document === undefined ? undefined : connected.documents.enter(document));
     await getService().register(registry);
   };
   await attach();
@@ -159,11 +159,11 @@ export async function geolocationHarness(t: TestContext, options: { route?: Rout
   });
 
   let number = 0;
-  const send: Harness["send"] = (method, args = []) => {
+  const send: Harness["send"] = (method, args = [], document) => {
     const sentNumber = ++number;
     let answered = false;
     const reply = new Promise<unknown>((resolve) => replies.set(sentNumber, (payload) => ((answered = true), resolve(payload))));
-    void processMessage(JSON.stringify({ prefix: "REQ", number: sentNumber, payload: JSON.stringify(args), channel: "BackgroundGeolocation", subChannel: method }));
+    void processMessage(JSON.stringify({ prefix: "REQ", number: sentNumber, payload: JSON.stringify(args), channel: "BackgroundGeolocation", subChannel: method }), document);
     return { reply, answered: () => answered };
   };
 
@@ -186,7 +186,7 @@ export async function geolocationHarness(t: TestContext, options: { route?: Rout
         if (!check()) readyWaiters.push(() => void check());
       }),
     component: () => made,
-    call: (method, args) => send(method, args).reply,
+    call: (method, args, document) => send(method, args, document).reply,
     send,
     pageCalls: (id) =>
       sent.filter((e) => e.prefix === "CALL" && e.callbackId === id).map((e) => JSON.parse(String(e.args)) as unknown[]),

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { pellixVersion } from "../version.ts";
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
 import { AppServiceRegistryOptions, readPageClientSettings, RegistryExtension } from "./app_service_registry.pellix.ts";
 import { useSettingsAsset } from "./settings_asset_for_tests.ts";
@@ -42,6 +43,7 @@ describe("registry and page script", () => {
       "(function(global) {\ntry {\n\n\n" +
         `${messagingLayerScript}\n` +
         `${bridgeObjectScript}\n` +
+        `Object.defineProperty(pellix, "version", { value: "${pellixVersion}", enumerable: true });\n\n` +
         "  } catch (e) {\n    console.log(e.message);\n    console.error(e);\n  }\n\n" +
         "})(typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this);\n" +
         `${readyGlueScript}\n`,

@@ -1,6 +1,7 @@
 // Which bridge services exist, their registration and the page script.
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
 import { ServiceRegistry, type DeferredService, type PageClientService } from "../../../pellix/src/index.ts";
+import { pellixVersion } from "../version.ts";
 import { readSettingsObject } from "./settings_asset.ts";
 
 const switchKeys = [
@@ -92,6 +93,7 @@ const globalObject = "typeof global !== 'undefined' ? global : typeof window !==
 
 const pieces = {
   open: "(function(global) {\ntry {\n\n",
+  version: `Object.defineProperty(pellix, "version", { value: ${JSON.stringify(pellixVersion)}, enumerable: true });\n`,
   closeGuard: "  } catch (e) {\n    console.log(e.message);\n    console.error(e);\n  }\n",
   closeWrapper: `})(${globalObject});`,
 };
@@ -139,6 +141,7 @@ export class RegistryExtension {
       pieces.open,
       messagingLayerScript,
       bridgeObjectScript,
+      pieces.version,
       ...stubs,
       pieces.closeGuard,
       pieces.closeWrapper,

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -9,7 +11,7 @@ import { launchWindow, LaunchSplash, ProviderContainer, visibleText, type AppWin
 import { MyApp } from "../my_app.ts";
 import { serveDirectory, type StaticServer } from "../webapp_server.ts";
 import { setStartUrl } from "../start_url.ts";
-import { WebViewScreen } from "./web_view_screen.ts";
+import { WebViewScreen, type WebViewScreenOptions } from "./web_view_screen.ts";
 
 describe("the main screen's states", () => {
   let server: StaticServer;
@@ -23,13 +25,17 @@ describe("the main screen's states", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  async function showScreen(t: { after: (fn: () => Promise<void>) => void }, assemble: () => Promise<ServiceRegistryBundle>) {
-    setStartUrl(server.url);
+  async function showScreen(
+    t: { after: (fn: () => Promise<void>) => void },
+    assemble: () => Promise<ServiceRegistryBundle>,
+    { url = server.url, ...more }: Partial<WebViewScreenOptions> & { url?: string } = {},
+  ) {
+    setStartUrl(url);
     const window: AppWindow = await launchWindow({ headless: true });
     t.after(() => window.close());
     const splash = new LaunchSplash();
     await splash.preserve(window);
-    const screen = new WebViewScreen({ window, container: new ProviderContainer(), theme: MyApp.theme, splash, extraAllowedOrigins: [], assemble, log: () => {} });
+    const screen = new WebViewScreen({ window, container: new ProviderContainer(), theme: MyApp.theme, splash, extraAllowedOrigins: [], assemble, log: () => {}, ...more });
     await screen.start();
     return { window, splash, screen };
   }
@@ -69,5 +75,66 @@ describe("the main screen's states", () => {
     await until("the splash to go", () => !splash.isUp());
     assert.equal((await visibleText(window)).trim(), "the web application");
     assert.ok(screen.webview?.webView);
+  });
+
+  describe("a load that fails shows the error screen, and its retry loads the page again", () => {
+    const bundle = async (): Promise<ServiceRegistryBundle> => ({ registry: Promise.resolve(new ServiceRegistry()), pellixJs: Promise.resolve("") });
+    let flaky: ReturnType<typeof createServer>;
+    let flakyUrl: string;
+    let closedUrl: string;
+    let answers = 0;
+    before(async () => {
+      // Fails its first answer of each kind, then serves the page: a server coming up.
+      flaky = createServer((request, response) => {
+        answers++;
+        if (request.url === "/hangs" && answers === 1) return;
+        if (answers === 1) response.writeHead(503, { "content-type": "text/html" }).end("<p>starting</p>");
+        else response.writeHead(200, { "content-type": "text/html" }).end("<p>up now</p>");
+      });
+      await new Promise<void>((resolve) => flaky.listen(0, "127.0.0.1", resolve));
+      flakyUrl = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+      closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
+      await new Promise((resolve) => probe.close(resolve));
+    });
+    after(() => {
+      flaky.closeAllConnections();
+      flaky.close();
+    });
+
+    const cases: Array<[string, () => string, RegExp, number | undefined]> = [
+      ["an HTTP error status", () => `${flakyUrl}/`, /The server answered HTTP 503 Service Unavailable\. ERR_HTTP_RESPONSE_CODE_FAILURE/, undefined],
+      ["a server that never answers", () => `${flakyUrl}/hangs`, /The page did not finish loading within 300 ms\. ERR_TIMED_OUT/, 300],
+    ];
+    for (const [name, url, reason, loadTimeout] of cases) {
+      test(name, async (t) => {
+        answers = 0;
+        const failures: string[] = [];
+        const stops: Array<[string, string | undefined]> = [];
+        const { window, splash } = await showScreen(t, bundle, {
+          url: url(),
+          loadTimeout,
+          onLoadFailed: (error) => void failures.push(error.code),
+          onLoadStop: (stopped, failure) => void stops.push([stopped, failure?.code]),
+        });
+        await until("the error screen", async () => /Retry/.test(await visibleText(window)));
+        assert.equal(splash.isUp(), false);
+        const text = await visibleText(window);
+        assert.match(text, /The page could not be loaded/);
+        assert.ok(text.includes(url()), text);
+        assert.match(text, reason);
+        assert.equal(failures.length, 1);
+        await window.page.click("#retry");
+        await until("the page after the retry", async () => (await visibleText(window)).trim() === "up now");
+        assert.deepEqual(stops.at(-1), [url(), undefined]);
+      });
+    }
+
+    test("a refused connection says so too", async (t) => {
+      const { window } = await showScreen(t, bundle, { url: closedUrl });
+      await until("the error screen", async () => /ERR_CONNECTION_REFUSED/.test(await visibleText(window)));
+      assert.match(await visibleText(window), /The server refused the connection/);
+    });
   });
 });

@@ -1,6 +1,9 @@
 import { PellixInAppWebview, type BridgeInspector, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
 import { render, type AppWindow, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
+import type { LoadError } from "../../../platform/webview/index.ts";
 import { RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
+import { httpOrigin } from "../pellix/settings_check.ts";
+import { loadErrorPage } from "./load_error_page.ts";
 import { webViewNotifierProvider } from "./web_view_state.ts";
 
 export interface WebViewScreenOptions {
@@ -10,8 +13,15 @@ export interface WebViewScreenOptions {
   readonly splash: LaunchSplash;
   /** Origins besides the start URL's that may use the bridge. */
   readonly extraAllowedOrigins: readonly string[];
-  /** Told after every load stop, once the splash has been asked to go. */
-  readonly onLoadStop?: (url: string) => void;
+  /**
+   * Told after every load stop, once the splash has been asked to go; `failure`
+   * when that document is the failed load's (Chromium's error page or an HTTP error).
+   */
+  readonly onLoadStop?: (url: string, failure?: LoadError) => void;
+  /** Told when a main-frame load fails, once the error screen is asked for. */
+  readonly onLoadFailed?: (error: LoadError) => void;
+  /** Milliseconds a page load may take before it fails; none when absent. */
+  readonly loadTimeout?: number;
   readonly log?: (message: string, error?: unknown) => void;
   /** Developer tooling (the bridge trace, the page console); off unless given. */
   readonly inspector?: BridgeInspector;
@@ -29,6 +39,9 @@ export class WebViewScreen {
   private state: ScreenState = { kind: "preparing" };
   private rendering: Promise<void> = Promise.resolve();
   private readonly url: string;
+  /** The failure of the document now loading, if it failed. */
+  private failure: LoadError | undefined;
+  private readonly withheldFrom = new Set<string>();
 
   constructor(private readonly options: WebViewScreenOptions) {
     this.url = options.container.read(webViewNotifierProvider).state.url;
@@ -58,14 +71,29 @@ export class WebViewScreen {
   }
 
   private makeWebview(bundle: ServiceRegistryBundle): PellixInAppWebview {
+    const allowed = allowedOrigins(this.url, this.options.extraAllowedOrigins);
+    const log: (message: string, error?: unknown) => void = this.options.log ?? console.warn;
     return new PellixInAppWebview(
       {
         bundle,
         initialUrlRequest: { url: this.url, method: "GET" },
-        allowedOrigins: allowedOrigins(this.url, this.options.extraAllowedOrigins),
+        allowedOrigins: allowed,
+        loadTimeout: this.options.loadTimeout,
+        onLoadStart: () => (this.failure = undefined),
         onLoadStop: async (_controller, url) => {
+          const failure = this.failure;
           await this.options.splash.remove();
-          this.options.onLoadStop?.(url);
+          if (!failure) this.sayIfBridgeWithheld(url, allowed, log);
+          this.options.onLoadStop?.(url, failure);
+        },
+        // The window shows what failed and offers a retry instead of Chromium's
+        // error page, a blank page or the splash for good.
+        onLoadError: (controller, error) => {
+          this.failure = error;
+          log(`pellix: could not load ${error.url}: ${error.code} (${error.description})`);
+          this.releaseSplash();
+          controller.loadData(loadErrorPage(error, this.options.theme)).catch((failure: unknown) => log("pellix: the error screen could not be shown", failure));
+          this.options.onLoadFailed?.(error);
         },
         // A certificate that fails verification abandons the load. No load stop
         // follows, so the splash goes here or it would stay up for good.
@@ -80,6 +108,14 @@ export class WebViewScreen {
       },
       () => void this.rerender(),
     );
+  }
+
+  /** Once per origin: a page there gets no page script and no answers, which is easy to mistake for a bug. */
+  private sayIfBridgeWithheld(url: string, allowed: readonly string[], log: (message: string) => void): void {
+    const origin = httpOrigin(url);
+    if (!origin || allowed.includes(origin) || this.withheldFrom.has(origin)) return;
+    this.withheldFrom.add(origin);
+    log(`pellix: bridge withheld from ${origin}: origin not in allowedOrigins`);
   }
 
   private build(): Element {

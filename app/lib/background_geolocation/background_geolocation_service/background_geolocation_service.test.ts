@@ -198,6 +198,14 @@ describe("event subscriptions", () => {
     assert.ok(h.pageCalls(11).length > before[1], "another function's subscription goes on");
   });
 
+  test("removeListener matches the page function within its document: another document's function with the same id is another function", async (t) => {
+    const h = await geolocationHarness(t);
+    assert.equal(await h.call("on", ["location", pageFunction(30)], "earlier"), "true");
+    assert.equal(await h.call("removeListener", [pageFunction(30)], "later"), "false");
+    assert.equal(await h.call("removeListener", [pageFunction(30)]), "false", "nor a function that came without a document");
+    assert.equal(await h.call("removeListener", [pageFunction(30)], "earlier"), "true");
+  });
+
   test("removeListeners ends every kind; a later on subscribes again", async (t) => {
     const h = await geolocationHarness(t);
     assert.equal(await h.call("removeListeners"), "true", "also with nothing subscribed");
