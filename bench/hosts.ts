@@ -59,6 +59,27 @@ export async function openBridgeHost(url: string, options: BridgeHostOptions = {
   return { ...bench, registry };
 }
 
+/**
+ * The anchors that need the native side: Playwright's `exposeBinding`, answering
+ * with its argument, and a bare protocol binding on a DevTools session of its own
+ * (one `Runtime.addBinding` call in, one `Runtime.evaluate` back). Closing detaches
+ * that session, so later cases do not feed its events.
+ */
+export async function installAnchors(bench: BridgeHost): Promise<{ close(): Promise<void> }> {
+  const page = bench.window.page;
+  await page.exposeBinding("__benchExposed", (_source, text: string) => text);
+  const session = await bench.devTools();
+  session.on("Runtime.bindingCalled", (event) => {
+    if (event.name !== "__benchCdp") return;
+    void session
+      .send("Runtime.evaluate", { expression: `__benchCdpReply(${JSON.stringify(event.payload)})`, contextId: event.executionContextId })
+      .catch(() => {});
+  });
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: "__benchCdp" });
+  return { close: () => session.detach() };
+}
+
 function host(window: AppWindow, controller: WebViewController): Omit<BridgeHost, "registry"> {
   return {
     window,

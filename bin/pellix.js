@@ -1,10 +1,30 @@
 #!/usr/bin/env node
 // The shell's command (`npm start -- ...`, or `pellix ...` from an installed package).
-// The shell is TypeScript run from source; tsx loads it.
-import { register } from "tsx/esm/api";
+// It runs the shell as compiled JavaScript, bundled from the TypeScript sources
+// when one of them is newer than the bundle (scripts/shell_build.mjs), instead of
+// compiling TypeScript on every start; where the bundle cannot be built (a package
+// folder without write access), tsx runs the sources.
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 
-register();
-const { runCommandLine } = await import("../app/lib/cli.ts");
+// Keeps V8's compiled code of CommonJS packages (Playwright's bundle takes a tenth
+// of a second to compile) between starts.
+createRequire(import.meta.url)("v8-compile-cache");
+
+async function loadCommandLine() {
+  const { buildShell, entryFile, needsBuild } = await import("../scripts/shell_build.mjs");
+  try {
+    if (await needsBuild()) await buildShell();
+  } catch (error) {
+    console.warn(`pellix: running from the TypeScript sources, the compiled shell could not be built: ${error instanceof Error ? error.message : error}`);
+    const { register } = await import("tsx/esm/api");
+    register();
+    return import("../app/lib/cli.ts");
+  }
+  return import(pathToFileURL(entryFile()).href);
+}
+
+const { runCommandLine } = await loadCommandLine();
 let status;
 try {
   status = await runCommandLine(process.argv.slice(2));

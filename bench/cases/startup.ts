@@ -1,53 +1,133 @@
-// Start-up: a fresh shell process until its page sees `nativeReady` resolved.
+// Start-up: the README's command until its page sees `nativeReady` resolved, against
+// Chromium alone until the first paint of the same page. Each with a fresh profile
+// and with one reused from the run before.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BenchSite } from "../site.ts";
+import { findChromium } from "../../platform/ui/index.ts";
+import type { BenchSite, StartupReport } from "../site.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-
 const readyTimeoutMs = 60_000;
 
-/**
- * Milliseconds from spawning `node bin/pellix.js --headless --url <page>` (what `npm start` runs) to the
- * page's report, per run. The runs share an application folder of their own, so
- * from the second run on the WebView's profile exists, as on a user's machine.
- */
-export async function runStartup(site: BenchSite, runs: number): Promise<number[]> {
-  const dataDirectory = await mkdtemp(join(tmpdir(), "pellix-bench-"));
-  const env = { ...process.env, PELLIX_DATA_DIR: dataDirectory, PELLIX_WEBAPP_PORT: "0" };
+export interface StartupResult {
+  /** `npm start -- --headless --url <page>`: spawn to `nativeReady` resolved, ms per run. */
+  shellFresh: number[];
+  shellReused: number[];
+  /** The same Chromium, headless, given the page: spawn to its first paint. */
+  chromiumFresh: number[];
+  chromiumReused: number[];
+}
+
+interface Command {
+  file: string;
+  args: (profile: string, url: string) => string[];
+  env: (profile: string) => NodeJS.ProcessEnv;
+  waitFor: StartupReport;
+}
+
+const shell: Command = {
+  file: "npm",
+  args: (_, url) => ["start", "--", "--headless", "--url", url],
+  env: (profile) => ({ ...process.env, PELLIX_DATA_DIR: profile, PELLIX_WEBAPP_PORT: "0" }),
+  waitFor: "ready",
+};
+
+const chromiumAlone: Command = {
+  file: findChromium(),
+  args: (profile, url) => [
+    "--headless",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    url,
+  ],
+  env: () => process.env,
+  waitFor: "paint",
+};
+
+export async function runStartup(site: BenchSite, runs: number): Promise<StartupResult> {
+  return {
+    shellFresh: await timeRuns(site, shell, runs, false),
+    shellReused: await timeRuns(site, shell, runs, true),
+    chromiumFresh: await timeRuns(site, chromiumAlone, runs, false),
+    chromiumReused: await timeRuns(site, chromiumAlone, runs, true),
+  };
+}
+
+/** With `reuse`, an untimed first run makes the profile every timed run then finds. */
+async function timeRuns(site: BenchSite, command: Command, runs: number, reuse: boolean): Promise<number[]> {
+  const kept = reuse ? await mkdtemp(join(tmpdir(), "pellix-bench-")) : undefined;
   try {
+    if (kept) await startOnce(site, command, kept);
     const times: number[] = [];
-    for (let run = 0; run < runs; run++) times.push(await startOnce(site, env));
+    for (let run = 0; run < runs; run++) {
+      const profile = kept ?? (await mkdtemp(join(tmpdir(), "pellix-bench-")));
+      try {
+        times.push(await startOnce(site, command, profile));
+      } finally {
+        if (!kept) await rm(profile, { recursive: true, force: true });
+      }
+    }
     return times;
   } finally {
-    await rm(dataDirectory, { recursive: true, force: true });
+    if (kept) await rm(kept, { recursive: true, force: true });
   }
 }
 
-async function startOnce(site: BenchSite, env: NodeJS.ProcessEnv): Promise<number> {
-  const ready = site.nextReady();
+async function startOnce(site: BenchSite, command: Command, profile: string): Promise<number> {
+  const reported = site.nextReport(command.waitFor);
   const start = performance.now();
-  const child = spawn(process.execPath, ["bin/pellix.js", "--headless", "--url", site.startupUrl], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
+  // A process group of its own, so the whole tree (npm, its shell, node, Chromium) ends together.
+  const child = spawn(command.file, command.args(profile, site.startupUrl), {
+    cwd: root,
+    env: command.env(profile),
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
   let stderr = "";
   child.stderr.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   let timer: NodeJS.Timeout | undefined;
   try {
     const outcome = await Promise.race([
-      ready.then((at) => ({ at })),
+      reported.then((at) => ({ at })),
       exited.then((code) => ({ exited: code })),
       new Promise<{ timedOut: true }>((resolve) => (timer = setTimeout(() => resolve({ timedOut: true }), readyTimeoutMs))),
     ]);
     if ("at" in outcome) return outcome.at - start;
-    if ("exited" in outcome) throw new Error(`the shell exited (${outcome.exited}) before its page was ready:\n${stderr}`);
-    throw new Error(`the shell's page was not ready after ${readyTimeoutMs} ms:\n${stderr}`);
+    if ("exited" in outcome) throw new Error(`${command.file} exited (${outcome.exited}) before its page reported ${command.waitFor}:\n${stderr}`);
+    throw new Error(`${command.file}'s page did not report ${command.waitFor} after ${readyTimeoutMs} ms:\n${stderr}`);
   } finally {
     clearTimeout(timer);
-    // The shell closes its window on SIGTERM; the next run starts from a quiet machine.
+    // Ended as a user ends it: npm passes SIGTERM on, the shell closes its window
+    // and Chromium shuts down cleanly, so a reused profile is one a clean exit left
+    // (a killed Chromium leaves recovery work for the next start).
     if (child.exitCode === null) child.kill("SIGTERM");
     await exited;
+    if (child.pid !== undefined) await groupGone(child.pid);
+  }
+}
+
+/** Waits until no process of the group is left (Chromium may outlive npm by a moment), so the profile is free; ends what is left after 10 s. */
+async function groupGone(pgid: number): Promise<void> {
+  for (let waited = 0; waited < 10_000; waited += 20) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  try {
+    process.kill(-pgid, "SIGKILL");
+  } catch {
+    // Gone after all.
   }
 }

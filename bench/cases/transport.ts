@@ -1,5 +1,7 @@
-// Round trips: the raw transport against the bridge, in one page and in
-// alternating rounds, so that a change in the machine's load falls on both alike.
+// Round trips of the bridge and of the anchors it is judged against, at three
+// payload sizes and four widths, in one page. Each round runs every transport of a
+// (size, width) cell back to back, in alternating order, so a change in the
+// machine's load falls on all of them alike.
 import type { BridgeHost } from "../hosts.ts";
 import { summarize, type Summary } from "../stats.ts";
 
@@ -9,17 +11,27 @@ export interface PageTiming {
   elapsedMs: number;
 }
 
+export const transports = ["bridge", "raw", "exposeBinding", "cdpBinding", "webSocket", "messageChannel"] as const;
+export type Transport = (typeof transports)[number];
+
+export const transportLabels: Record<Transport, string> = {
+  bridge: "bridge Greeter.greet",
+  raw: "raw transport (callHandler + postWebMessage)",
+  exposeBinding: "Playwright exposeBinding",
+  cdpBinding: "bare protocol binding",
+  webSocket: "loopback WebSocket echo",
+  messageChannel: "in-page MessageChannel",
+};
+
+export const payloadSizes = [100, 10_000, 1_000_000] as const;
+export const widths = [1, 10, 100, 1000] as const;
+
 export interface TransportSizes {
   rounds: number;
-  /** Sequential calls per round and case. */
-  sequentialCalls: number;
+  /** Calls per round of one cell; 0 leaves the cell out. */
+  calls(size: number, width: number): number;
   /** Sequential adder exchanges per round. */
   adderCalls: number;
-  /** Calls per round of the in-flight cases. */
-  inFlightCalls: number;
-  inFlightWidth: number;
-  /** Untimed calls of every case before the first round. */
-  warmUpCalls: number;
 }
 
 export interface CaseResult {
@@ -31,40 +43,70 @@ export interface CaseResult {
   roundPerSecond: number[];
 }
 
+export interface Cell extends Partial<CaseResult> {
+  transport: Transport;
+  size: number;
+  width: number;
+  /** Why the cell has no figures (a failure or a time-out), when it has none. */
+  failure?: string;
+}
+
 export interface TransportResults {
-  raw: CaseResult;
-  rawInFlight: CaseResult;
-  bridge: CaseResult;
-  bridgeInFlight: CaseResult;
+  cells: Cell[];
   adder: CaseResult;
 }
 
-type Case = { expression: (calls: number) => string; calls: (sizes: TransportSizes) => number };
+/** A cell that takes longer than this is ended as failed. */
+const cellDeadlineMs = 180_000;
 
-export async function runTransportCases(host: BridgeHost, sizes: TransportSizes): Promise<TransportResults> {
-  const width = sizes.inFlightWidth;
-  const cases: Record<keyof TransportResults, Case> = {
-    raw: { expression: (n) => `bench.raw(${n})`, calls: (s) => s.sequentialCalls },
-    bridge: { expression: (n) => `bench.greet(${n})`, calls: (s) => s.sequentialCalls },
-    rawInFlight: { expression: (n) => `bench.rawInFlight(${n}, ${width})`, calls: (s) => s.inFlightCalls },
-    bridgeInFlight: { expression: (n) => `bench.greetInFlight(${n}, ${width})`, calls: (s) => s.inFlightCalls },
-    adder: { expression: (n) => `bench.adder(${n})`, calls: (s) => s.adderCalls },
+export async function runTransportCases(host: BridgeHost, sizes: TransportSizes, progress: (line: string) => void): Promise<TransportResults> {
+  const groups = payloadSizes.flatMap((size) => widths.map((width) => ({ size, width, calls: sizes.calls(size, width) }))).filter((g) => g.calls > 0);
+  const timings = new Map<string, PageTiming[]>();
+  const failures = new Map<string, string>();
+  const key = (t: Transport, size: number, width: number) => `${t} ${size} ${width}`;
+  const runOne = async (t: Transport, size: number, width: number, calls: number) => {
+    const k = key(t, size, width);
+    if (failures.has(k)) return;
+    try {
+      const timing = await withDeadline(host.evaluate<PageTiming>(`bench.run(${JSON.stringify(t)}, ${size}, ${calls}, ${width})`), cellDeadlineMs);
+      timings.set(k, [...(timings.get(k) ?? []), timing]);
+    } catch (error) {
+      failures.set(k, error instanceof Error ? error.message.split("\n")[0] : String(error));
+    }
   };
-  const names = Object.keys(cases) as Array<keyof TransportResults>;
-  for (const name of names) await host.evaluate(cases[name].expression(sizes.warmUpCalls));
 
-  const rounds = new Map(names.map((name) => [name, [] as PageTiming[]]));
+  // Warm-up: compiled code, inline caches and the WebSocket's connection.
+  for (const size of payloadSizes) {
+    for (const t of transports) await runOne(t, size, 10, Math.min(200, Math.max(10, sizes.calls(size, 10))));
+  }
+  timings.clear();
+  failures.clear();
+
   for (let round = 0; round < sizes.rounds; round++) {
-    // Every other round runs the cases in reverse, so none always runs first.
-    const order = round % 2 === 0 ? names : [...names].reverse();
-    for (const name of order) {
-      const { expression, calls } = cases[name];
-      rounds.get(name)!.push(await host.evaluate<PageTiming>(expression(calls(sizes))));
+    progress(`round ${round + 1} of ${sizes.rounds}`);
+    for (const { size, width, calls } of groups) {
+      const order = round % 2 === 0 ? transports : [...transports].reverse();
+      for (const t of order) await runOne(t, size, width, calls);
     }
   }
-  const result = {} as TransportResults;
-  for (const name of names) result[name] = combine(rounds.get(name)!);
-  return result;
+  await host.evaluate(`bench.adder(10)`);
+  const adderRounds: PageTiming[] = [];
+  for (let round = 0; round < sizes.rounds; round++) adderRounds.push(await host.evaluate<PageTiming>(`bench.adder(${sizes.adderCalls})`));
+
+  const cells: Cell[] = groups.flatMap(({ size, width }) =>
+    transports.map((transport): Cell => {
+      const k = key(transport, size, width);
+      const failure = failures.get(k);
+      const runs = timings.get(k);
+      if (failure || !runs) return { transport, size, width, failure: failure ?? "no run" };
+      return { transport, size, width, ...combine(runs) };
+    }),
+  );
+  return { cells, adder: combine(adderRounds) };
+}
+
+export function findCell(results: TransportResults, transport: Transport, size: number, width: number): Cell | undefined {
+  return results.cells.find((c) => c.transport === transport && c.size === size && c.width === width);
 }
 
 function combine(timings: readonly PageTiming[]): CaseResult {
@@ -77,4 +119,16 @@ function combine(timings: readonly PageTiming[]): CaseResult {
     roundMedians: perRound.map((s) => s.medianMs),
     roundPerSecond: perRound.map((s) => s.perSecond),
   };
+}
+
+async function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not finished after ${ms / 1000} s`)), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -9,16 +9,18 @@
   /** Awaits `call(i)` for i = 0..n-1, one after another; the duration of each, in ms. */
   async function sequential(n, call) {
     const samples = new Array(n);
+    const start = now();
     for (let i = 0; i < n; i++) {
-      const start = now();
+      const t = now();
       await call(i);
-      samples[i] = now() - start;
+      samples[i] = now() - t;
     }
-    return { samples, elapsedMs: samples.reduce((a, b) => a + b, 0) };
+    return { samples, elapsedMs: now() - start };
   }
 
   /** Keeps `width` calls in flight until `total` have finished; each call's duration and the whole span. */
   function inFlight(total, width, call) {
+    if (width <= 1) return sequential(total, call);
     const samples = new Array(total);
     const start = now();
     let started = 0;
@@ -39,41 +41,112 @@
     });
   }
 
-  // Raw transport: one handler call out, one posted message back, matched by the
-  // number at the start of the text. The texts are as long as the bridge's
-  // request and reply envelopes, so both carry the same bytes. The bridge's own
-  // listener sees these messages too and drops them at once: they are not JSON.
-  const rawWaiting = new Map();
-  const rawPadding = "x".repeat(96);
-  window.addEventListener("message", (event) => {
-    if (event.source !== null || typeof event.data !== "string") return;
-    const colon = event.data.indexOf(":");
-    if (colon < 0) return;
-    const id = Number(event.data.slice(0, colon));
-    const resolve = rawWaiting.get(id);
-    if (!resolve) return;
-    rawWaiting.delete(id);
-    resolve();
-  });
-  function rawCall(id) {
-    return new Promise((resolve) => {
-      rawWaiting.set(id, resolve);
-      void window.webviewHost.callHandler("benchRaw", id + ":" + rawPadding);
-    });
+  /**
+   * Calls answered by a message that starts with the call's number and a colon:
+   * the raw transport, the bare protocol binding, the WebSocket and the MessageChannel.
+   */
+  function numbered(sendText) {
+    const waiting = new Map();
+    let nextId = 0;
+    return {
+      call(text) {
+        const id = nextId++;
+        return new Promise((resolve, reject) => {
+          waiting.set(id, { resolve, reject, length: text.length });
+          sendText(id + ":" + text);
+        });
+      },
+      /** Settles the call the reply names; a reply of the wrong length fails it. */
+      arrived(data) {
+        if (typeof data !== "string") return false;
+        const colon = data.indexOf(":");
+        if (colon < 0 || colon > 12) return false;
+        const id = Number(data.slice(0, colon));
+        const entry = waiting.get(id);
+        if (!entry) return false;
+        waiting.delete(id);
+        if (data.length - colon - 1 === entry.length) entry.resolve();
+        else entry.reject(new Error(`reply ${id} has ${data.length - colon - 1} characters, expected ${entry.length}`));
+        return true;
+      },
+    };
   }
 
-  const greet = () => Greeter.greet("World");
+  // Raw transport: one handler call out, one posted message back. The bridge's own
+  // listener sees these messages too and drops them at once: they are not JSON.
+  const raw = numbered((text) => void window.webviewHost.callHandler("benchRaw", text));
+  window.addEventListener("message", (event) => {
+    if (event.source === null) raw.arrived(event.data);
+  });
+
+  // The bare protocol binding: the native side answers each binding call with one
+  // evaluation of `__benchCdpReply(text)`.
+  const cdp = numbered((text) => window.__benchCdp(text));
+  window.__benchCdpReply = (text) => void cdp.arrived(text);
+
+  // The in-page floor: a MessageChannel whose far port echoes what it gets.
+  const messageChannel = new MessageChannel();
+  messageChannel.port2.onmessage = (event) => messageChannel.port2.postMessage(event.data);
+  const local = numbered((text) => messageChannel.port1.postMessage(text));
+  messageChannel.port1.onmessage = (event) => void local.arrived(event.data);
+
+  // The loopback WebSocket echo, connected on first use.
+  let socket;
+  let socketReady;
+  const ws = numbered((text) => socket.send(text));
+  function connectSocket() {
+    socketReady ??= new Promise((resolve, reject) => {
+      socket = new WebSocket(`ws://${location.host}/echo`);
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error("the loopback WebSocket did not open"));
+      socket.onmessage = (event) => void ws.arrived(event.data);
+    });
+    return socketReady;
+  }
+
+  const greetingLength = "Hello".length;
+  async function greet(text) {
+    const reply = await Greeter.greet(text);
+    // The reply payload is the JSON text of the greeting string.
+    if (reply.length !== text.length + greetingLength + 2) throw new Error(`the greeting has ${reply.length} characters for a ${text.length}-character name`);
+  }
+  async function exposed(text) {
+    const reply = await window.__benchExposed(text);
+    if (reply.length !== text.length) throw new Error(`exposeBinding answered ${reply.length} characters for ${text.length}`);
+  }
+
+  /** Each transport's call of one text of the given size. */
+  const transports = {
+    bridge: greet,
+    raw: (text) => raw.call(text),
+    exposeBinding: exposed,
+    cdpBinding: (text) => cdp.call(text),
+    webSocket: (text) => ws.call(text),
+    messageChannel: (text) => local.call(text),
+  };
+
+  const texts = new Map();
+  function textOf(size) {
+    let text = texts.get(size);
+    if (!text) texts.set(size, (text = "x".repeat(size)));
+    return text;
+  }
+
   let adder;
 
   const bench = {
     crossOriginIsolated: window.crossOriginIsolated === true,
-    raw: (n) => sequential(n, rawCall),
-    rawInFlight: (total, width) => inFlight(total, width, rawCall),
-    greet: (n) => sequential(n, greet),
-    greetInFlight: (total, width) => inFlight(total, width, greet),
+    /** `total` calls of `transport` with texts of `size` characters, `width` in flight. */
+    run: async (transport, size, total, width) => {
+      if (transport === "webSocket") await connectSocket();
+      const call = transports[transport];
+      if (!call) throw new Error(`no transport "${transport}"`);
+      const text = textOf(size);
+      return inFlight(total, width, () => call(text));
+    },
     /** Greeter calls without timing each one, for the memory case. */
     greetMany: async (total, width) => {
-      await inFlight(total, width, greet);
+      await inFlight(total, width, () => Greeter.greet("World"));
       return true;
     },
     /** The Counter's adder: page → native → page function → native → page. */
@@ -85,31 +158,41 @@
       });
     },
     /**
-     * Subscribes to a stream and resolves once `expected` distinct messages
-     * (numbered by `seq`) have arrived; `settle()` then counts what was lost or
-     * delivered twice.
+     * Subscribes to a stream of messages numbered by `seq`; `until(deadlineMs)`
+     * resolves once `expected` distinct messages have arrived or the deadline has
+     * passed, and counts what was lost, delivered twice or out of order.
      */
     receiveStream: (streamKey, streamName, expected) => {
       const times = new Uint32Array(expected);
       let distinct = 0;
       let other = 0;
+      let outOfOrder = 0;
+      let last = -1;
+      let firstAt = 0;
+      let lastAt = 0;
       let resolveAll;
       const all = new Promise((resolve) => (resolveAll = resolve));
       pellix.registerStreamProcessor(streamKey, streamName, (message) => {
         const seq = message && message.seq;
         if (!Number.isInteger(seq) || seq < 0 || seq >= expected) return void other++;
+        lastAt = now();
+        if (last < 0) firstAt = lastAt;
+        if (seq <= last) outOfOrder++;
+        last = seq;
         if (times[seq]++ === 0 && ++distinct === expected) resolveAll();
       });
       bench.stream = {
-        all,
-        settle: () => {
+        until: async (deadlineMs) => {
+          let timer;
+          const complete = await Promise.race([all.then(() => true), new Promise((resolve) => (timer = setTimeout(() => resolve(false), deadlineMs)))]);
+          clearTimeout(timer);
           let lost = 0;
           let twice = 0;
           for (let i = 0; i < expected; i++) {
             if (times[i] === 0) lost++;
             else twice += times[i] - 1;
           }
-          return { received: distinct, lost, twice, unexpected: other };
+          return { complete, received: distinct, lost, twice, outOfOrder, unexpected: other, spanMs: lastAt - firstAt };
         },
       };
       return true;

@@ -110,13 +110,35 @@ function parseStreamPayload(payload) {
   }
 }
 
-/** One failing callback must not keep the others of its stream from their messages. @param {StreamCallback} callback @param {unknown} message */
-function deliverStreamMessage(callback, message) {
+/** @type {string[]} "stream message: " lines not yet written */
+const pendingStreamLines = [];
+
+/**
+ * Every delivered message gets its "stream message: " line, but the lines of
+ * messages delivered close together are written by one console call: with
+ * DevTools attached each console call is an event to every session, which cost
+ * more than the delivery itself.
+ * @param {unknown} message
+ */
+function logStreamMessage(message) {
+  let line;
   try {
-    console.info("stream message: " + JSON.stringify(message));
+    line = "stream message: " + JSON.stringify(message);
   } catch {
     // Logging is a courtesy; the delivery matters.
+    return;
   }
+  if (pendingStreamLines.push(line) === 1) setTimeout(writeStreamLines, 0);
+}
+
+function writeStreamLines() {
+  console.info(pendingStreamLines.join("\n"));
+  pendingStreamLines.length = 0;
+}
+
+/** One failing callback must not keep the others of its stream from their messages. @param {StreamCallback} callback @param {unknown} message */
+function deliverStreamMessage(callback, message) {
+  logStreamMessage(message);
   try {
     callback(message);
   } catch (error) {

@@ -149,6 +149,15 @@ test("each stream callback receives every message of its stream once, in arrival
   assert.deepEqual(await takeLog(), ["C:a", "C:b", "C:b", "C:c", "A:d", "B:d", "C:d"]);
   const reported = bridge.consoleLines.filter((line) => line.type === "error" && line.text.startsWith("Error processing stream callback:"));
   assert.equal(reported.length, 5);
+
+  // One line per delivery, in delivery order; lines of deliveries close together share a console call.
+  await bridge.run("new Promise((resolve) => setTimeout(resolve, 0))");
+  const streamLines = bridge.consoleLines
+    .filter((line) => line.type === "info")
+    .flatMap((line) => line.text.split("\n"))
+    .filter((line) => line.startsWith("stream message: "))
+    .map((line) => JSON.parse(line.slice("stream message: ".length)).title);
+  assert.deepEqual(streamLines, ["a", "b", "b", "c", "a", "b", "b", "c", "a", "b", "b", "c", "d", "d", "d"]);
 });
 
 test("a stream callback that subscribes another one during its call is not handed a message twice", async (t) => {

@@ -28,12 +28,24 @@
     // Nothing waits for the handler's answer, so envelopes leave in the order
     // in which they were accepted.
     bridge.messageHandler.registerCallback((envelope) => {
-      void host.callHandler("sendPellixMessage", stringify(envelope));
+      void host.callHandler("sendPellixMessage", stringify(forwardedForm(envelope)));
     });
     // Only now: a request made the moment nativeReady resolves must find the forwarder.
     ready = true;
     resolveReady();
   });
+
+  /**
+   * Replies and stream messages come from the native side, which drops them when
+   * they come back: they go back as a reference (every member but the payload), so
+   * a large payload does not cross the process boundary twice.
+   * @param {Envelope} envelope
+   */
+  function forwardedForm(envelope) {
+    if (envelope.prefix !== "REP" && envelope.prefix !== "STREAM") return envelope;
+    const { payload, error, ...reference } = envelope;
+    return reference;
+  }
 
   Object.defineProperty(window, "nativeReady", {
     get: () => (ready ? Promise.resolve() : readyPromise),

@@ -59,10 +59,14 @@ test("every accepted envelope goes to the native handler in acceptance order, al
   await bridge.postEnvelope({ prefix: "STREAM", number: 72_001, channel: "PushNotification::init", subChannel: "notification", payload: { title: "t" } });
   await bridge.postEnvelope({ prefix: "CALL", callbackId: 1, number: 72_002, channel: "PELLIX", subChannel: "CALLBACK", args: "[]" });
   assert.equal(await bridge.run("reply"), '"Hello, Anna"');
-  assert.deepEqual(
-    (await bridge.forwarded()).map(({ prefix, number }) => `${prefix} ${number}`),
-    ["REQ 0", "REP 0", "STREAM 72001", "CALL 72002"],
-  );
+  // The native side only drops its replies and stream messages coming back: they
+  // return without their payload. What it acts on returns unchanged.
+  assert.deepEqual(await bridge.forwarded(), [
+    { prefix: "REQ", number: 0, payload: '["Anna"]', channel: "Greeter", subChannel: "greet" },
+    { prefix: "REP", number: 0, channel: "Greeter", subChannel: "greet" },
+    { prefix: "STREAM", number: 72_001, channel: "PushNotification::init", subChannel: "notification" },
+    { prefix: "CALL", callbackId: 1, number: 72_002, channel: "PELLIX", subChannel: "CALLBACK", args: "[]" },
+  ]);
 });
 
 test("only messages posted by the native host reach the messaging layer", async (t) => {

@@ -39,7 +39,9 @@ export interface JsonRecord {
  * arguments of page-function calls share this one rule.
  */
 export function encodeJson(value: unknown): string {
-  const text = JSON.stringify(value, recordsAsJson);
+  // A replacer takes JSON.stringify off its fast path (a megabyte of text costs
+  // milliseconds more); only objects can hold records.
+  const text = typeof value === "object" && value !== null ? JSON.stringify(value, recordsAsJson) : JSON.stringify(value);
   if (text === undefined) throw new TypeError(`Cannot encode a ${typeof value} as JSON`);
   return text;
 }

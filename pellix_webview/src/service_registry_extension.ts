@@ -46,7 +46,9 @@ export const ServiceRegistryExtensions = {
         const delivered = await controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins);
         if (!delivered) throw new UndeliveredEnvelopeError(`no page document at an allowed origin received the ${envelope.prefix} envelope`);
       },
-      (error, context) => log(`pellix: ${context}`, error),
+      // An envelope that did not arrive (its page went away) is an expected event,
+      // not a fault: its message says it all, and a stack trace would only mislead.
+      (error, context) => (error instanceof UndeliveredEnvelopeError ? log(`pellix: ${context}: ${error.message}`) : log(`pellix: ${context}`, error)),
       async (envelope, document) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins, document),
       options.observer,
     );

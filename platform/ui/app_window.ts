@@ -1,12 +1,16 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, BrowserType, Page } from "playwright-core";
 import { findChromium } from "./chromium_executable.ts";
 import type { Element } from "./element.ts";
 import { profileInUse } from "./profile_lock.ts";
 import { isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
+
+// Required, not imported: an ES import of this CommonJS package first scans its
+// whole bundle for export names, a sixth of a second of every start-up.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as { chromium: BrowserType };
 
 export interface LaunchOptions {
   /** No visible window (default: true). The shell decides by DISPLAY. */

@@ -36,6 +36,20 @@ test("what is sent in one turn crosses in one evaluation per run of the same doc
   ]);
 });
 
+test("large items of one document are spread over several evaluations, in order", async () => {
+  const evaluations: unknown[][] = [];
+  const queue = new OutboundQueue(async (_context, expression) => {
+    evaluations.push(deliveredBy(expression, "http://a"));
+    return true;
+  }, "deliver");
+  const big = (n: number) => message(`${n}`.padEnd(40_000, "x"));
+  await Promise.all([queue.send("A", big(1)), queue.send("A", big(2)), queue.send("A", message("small")), queue.send("A", big(3))]);
+  assert.deepEqual(
+    evaluations.map((items) => items.map((item) => String((item as string[])[1]).slice(0, 5).replace(/x+$/, ""))),
+    [["1", "2"], ["small", "3"]],
+  );
+});
+
 test("target origins are checked against the document's origin inside the evaluation", () => {
   const queue = new OutboundQueue(async () => true, "deliver");
   const expression = queue.expression([message("any"), message("here", ["http://b", "http://a"]), message("elsewhere", ["http://b"]), message("none", [])]);

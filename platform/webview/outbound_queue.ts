@@ -20,6 +20,13 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
+/** Characters of data past which an evaluation takes no further item. */
+const evaluationLength = 65536;
+
+function itemLength(item: OutboundItem): number {
+  return item.kind === "message" ? item.data.length : (item.json?.length ?? 0);
+}
+
 export class OutboundQueue {
   private _queued: Queued[] = [];
 
@@ -42,11 +49,18 @@ export class OutboundQueue {
   private _flush(): void {
     const queued = this._queued;
     this._queued = [];
-    // Consecutive items for one document share an evaluation; order is kept overall.
+    // Consecutive items for one document share an evaluation, up to a size: large
+    // payloads then flow through in several evaluations, the page working on the
+    // first while the next is on its way (and no text outgrows what V8 can hold).
+    // Order is kept overall.
     let start = 0;
     while (start < queued.length) {
       let end = start + 1;
-      while (end < queued.length && queued[end].context === queued[start].context) end++;
+      let length = itemLength(queued[start].item);
+      while (end < queued.length && queued[end].context === queued[start].context && length < evaluationLength) {
+        length += itemLength(queued[end].item);
+        end++;
+      }
       const run = queued.slice(start, end);
       this._evaluate(run[0].context, this.expression(run.map((q) => q.item))).then(
         (taken) => run.forEach((q, index) => q.resolve(Array.isArray(taken) && taken[index] === true)),

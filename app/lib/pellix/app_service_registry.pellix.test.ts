@@ -86,9 +86,6 @@ describe("the typed client in the page script", () => {
 
   test('"callTimeoutMs": a positive number of milliseconds, anything else means no default deadline', async (t) => {
     const cases: Array<[unknown, object]> = [[undefined, {}], [2500, { callTimeoutMs: 2500 }], [0, {}], [-5, {}], ["100", {}], [null, {}]];
-    const warn = console.warn;
-    t.after(() => (console.warn = warn));
-    console.warn = () => {};
     for (const [value, expected] of cases) {
       await t.test(String(value), async (t) => {
         useSettingsAsset(t, value === undefined ? {} : { callTimeoutMs: value });

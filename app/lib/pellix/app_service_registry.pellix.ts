@@ -136,13 +136,13 @@ function loadModule(row: ServiceRow): Promise<ServiceModule> {
   return row.load();
 }
 
-/** The settings' "callTimeoutMs": a positive number of milliseconds; anything else means no default deadline. */
+/**
+ * The settings' "callTimeoutMs": a positive number of milliseconds; anything else
+ * means no default deadline (the settings check at start-up says why).
+ */
 export async function readPageClientSettings(): Promise<PageClientSettings> {
   const value = (await readSettingsObject().catch(() => ({}) as Record<string, unknown>)).callTimeoutMs;
-  if (value === undefined || value === null) return {};
-  if (typeof value === "number" && Number.isFinite(value) && value > 0) return { callTimeoutMs: value };
-  console.warn(`pellix: "callTimeoutMs" in the settings must be a positive number of milliseconds, got ${JSON.stringify(value)}; calls have no default deadline`);
-  return {};
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? { callTimeoutMs: value } : {};
 }
 
 function enabledRows(options: AppServiceRegistryOptions): readonly ServiceRow[] {

@@ -7,7 +7,8 @@ import { checkSettingsAsset, checkSettingsText } from "./settings_check.ts";
 
 test("each problem in the settings asset gets one line naming it and what the shell does instead", () => {
   const cases: Array<[string, string, string[]]> = [
-    ["a valid asset", '{"url": "http://127.0.0.1:8080/", "useGreeter": null, "window": {"width": 800, "fullscreen": true}}', []],
+    ["a valid asset", '{"url": "http://127.0.0.1:8080/", "useGreeter": null, "window": {"width": 800, "fullscreen": true}, "callTimeoutMs": 2500}', []],
+    ["a call deadline that is not a positive number", '{"callTimeoutMs": 0}', ["callTimeoutMs: must be > 0, found 0; ignored, the default applies"]],
     ["a syntax error", '{\n  "url": "http://a/",\n  useGreeter: true\n}', [
       "lib/pellix/pellix_settings.json: JSON syntax error at line 3, column 3: Expected double-quoted property name; every service is on and no \"url\" is read from it",
     ]],

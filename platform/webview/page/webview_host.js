@@ -42,6 +42,10 @@
   var pending = new Map();
   var nextId = 0;
   var outgoing = [];
+  var outgoingLength = 0;
+  // Past this many characters waiting calls cross at once, even during a delivery:
+  // large payloads then stream through both processes instead of taking turns.
+  var BATCH_LENGTH = 65536;
   // Deliveries whose items are still being fed in; calls wait while there are any.
   var deliveriesInProgress = 0;
   var END_OF_DELIVERY = ["e"];
@@ -50,6 +54,7 @@
     if (outgoing.length === 0) return;
     var batch = "[" + outgoing.join(",") + "]";
     outgoing = [];
+    outgoingLength = 0;
     send(batch);
   }
 
@@ -60,8 +65,11 @@
       var encodedArgs = stringify(args);
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
-      outgoing.push("[" + id + "," + stringify(String(name)) + "," + encodedArgs + "," + stringify(location.href) + "]");
-      if (outgoing.length === 1 && deliveriesInProgress === 0) enqueueMicrotask(flush);
+      var call = "[" + id + "," + stringify(String(name)) + "," + encodedArgs + "," + stringify(location.href) + "]";
+      outgoing.push(call);
+      var before = outgoingLength;
+      outgoingLength += call.length;
+      if (deliveriesInProgress === 0 ? outgoing.length === 1 : before < BATCH_LENGTH && outgoingLength >= BATCH_LENGTH) enqueueMicrotask(flush);
     });
   }
 
@@ -93,17 +101,35 @@
       }
       return;
     }
-    var waiting = pending.get(item[1]);
-    if (!waiting) return;
-    pending.delete(item[1]);
-    if (item[2]) waiting.resolve(item[3] === null ? undefined : parse(item[3]));
-    else waiting.reject(new ErrorType(item[3]));
+    // Replies that arrived one after another settle in one task: a reply only
+    // settles a promise, whose reactions run after this task anyway.
+    for (var i = 0; i < item.length; i++) settle(item[i]);
   };
 
+  function settle(reply) {
+    var waiting = pending.get(reply[1]);
+    if (!waiting) return;
+    pending.delete(reply[1]);
+    if (reply[2]) waiting.resolve(reply[3] === null ? undefined : parse(reply[3]));
+    else waiting.reject(new ErrorType(reply[3]));
+  }
+
   function deliver(items) {
+    var replies = null;
     for (var i = 0; i < items.length; i++) {
-      if (!items[i]) continue;
-      inbox.push(items[i]);
+      var item = items[i];
+      if (!item) continue;
+      if (item[0] === "r") {
+        if (replies === null) {
+          replies = [];
+          inbox.push(replies);
+          channel.port2.postMessage(null);
+        }
+        replies.push(item);
+        continue;
+      }
+      replies = null;
+      inbox.push(item);
       channel.port2.postMessage(null);
     }
     deliveriesInProgress++;

@@ -43,11 +43,15 @@ export interface StoredRow {
   insertedBy: string;
 }
 
-/** The rows in insertion order; none while the file does not exist. */
+/** The rows in insertion order; none while the file or its table does not exist yet. */
 export function storedRows(): StoredRow[] {
   if (!existsSync(storeFile())) return [];
-  const db = new Database(storeFile(), { readonly: true });
+  // The file appears before the table: a context opening it creates both in one
+  // exclusive transaction, which the busy timeout waits out.
+  const db = new Database(storeFile(), { readonly: true, timeout: 5000 });
   try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+    if (!table) return [];
     return db.prepare("SELECT messageId, insertedBy FROM messages ORDER BY rowid").all() as StoredRow[];
   } finally {
     db.close();

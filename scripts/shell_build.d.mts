@@ -1,0 +1,5 @@
+export declare const root: string;
+export declare const defaultOutDir: string;
+export declare function needsBuild(outDir?: string): Promise<boolean>;
+export declare function buildShell(outDir?: string): Promise<void>;
+export declare function entryFile(outDir?: string): string;
