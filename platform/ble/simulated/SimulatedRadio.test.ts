@@ -7,6 +7,7 @@ import { Ble } from "../Ble.ts";
 import { BleUuid } from "../BleUuid.ts";
 import { ManualClock } from "../clock.ts";
 import { eventually, record, settle } from "../testSupport.ts";
+import type { DiscoveryFilter } from "../radio.ts";
 import type { ScanResult } from "../types.ts";
 import { SimulatedRadio } from "./SimulatedRadio.ts";
 import { parseSimulatedRadioConfig } from "./simulatedRadioConfig.ts";
@@ -130,6 +131,41 @@ describe("central over the simulated radio", () => {
     assert.deepEqual(ids(ble.central.scanResults.value), [alpha.remoteId]);
   });
 });
+
+/** A simulated radio whose discovery start stays unanswered until the test lets it go. */
+class SlowStartRadio extends SimulatedRadio {
+  #started!: () => void;
+  readonly started = new Promise<void>((resolve) => (this.#started = resolve));
+  release!: () => void;
+  readonly #released = new Promise<void>((resolve) => (this.release = resolve));
+  override async startDiscovery(filter: DiscoveryFilter): Promise<void> {
+    await super.startDiscovery(filter);
+    this.#started();
+    await this.#released;
+  }
+}
+
+const endsWhileStarting: { name: string; end: (sim: SimulatedRadio, ble: Ble) => Promise<void> }[] = [
+  { name: "stopScan", end: (_sim, ble) => ble.central.stopScan() },
+  { name: "the adapter going off", end: async (sim) => sim.setAdapterState("off") },
+];
+for (const { name, end } of endsWhileStarting) {
+  test(`a scan ended by ${name} while the radio is still starting it stays ended`, async () => {
+    const clock = new ManualClock();
+    const sim = new SlowStartRadio(parseSimulatedRadioConfig({ devices: [alpha] }), { clock });
+    const ble = new Ble({ radio: sim, clock, env: {} });
+    const scanning = record(ble.central.isScanning);
+    const starting = ble.central.startScan({ timeoutMs: 1000 });
+    await sim.started;
+    await end(sim, ble);
+    sim.release();
+    await starting;
+    clock.advance(2000);
+    await settle();
+    assert.deepEqual(scanning.values, [false], "isScanning never reports the ended scan as running");
+    assert.equal(clock.pending, 0, "no scan timeout is left armed");
+  });
+}
 
 describe("peripheral over the simulated radio", () => {
   const uuid = BleUuid.parseStrict("180d");
