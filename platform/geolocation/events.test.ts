@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { BackgroundGeolocation } from "./backgroundGeolocation.ts";
 import type { EventName, Subscription } from "./eventHub.ts";
+import type { Location } from "./records.ts";
 import { ManualSignal, at, rig, stop } from "./testFixtures.ts";
 
 type Seen = Partial<Record<EventName, unknown[]>>;
@@ -85,4 +86,30 @@ test("a listener that throws does not stop deliveries to the others", async (t) 
   await clock.advance(3000);
   assert.ok(seen.length > 0);
   assert.equal(seen.length, await bg.getCount(), "every recorded location reached the second listener");
+});
+
+test("each listener gets its own copy: one that edits its event changes nothing the others see", async (t) => {
+  const { bg, clock } = rig(t, [stop(0, 0)]);
+  await bg.ready({ heartbeatInterval: 0, extras: { trip: 7 } });
+  bg.onLocation((l) => {
+    l.coords.latitude = 0;
+    l.extras!.trip = 0;
+    l.event = "edited";
+  });
+  const locations: Location[] = [];
+  bg.onLocation((l) => locations.push(l));
+  const motion: Location[] = [];
+  bg.onMotionChange((l) => motion.push(l));
+  await bg.start();
+  await clock.advance(1000);
+  await bg.changePace(true);
+
+  const [stored] = await bg.getLocations();
+  for (const [who, seen] of [["the next location listener", locations[0]], ["the motionchange listener", motion[0]]] as const) {
+    assert.ok(seen, `${who} heard the motion change`);
+    assert.equal(seen.coords.latitude, at(0).latitude, who);
+    assert.deepEqual(seen.extras, { trip: 7 }, who);
+    assert.equal(seen.event, "motionchange", who);
+    assert.deepEqual(seen, stored, `${who} got what was stored`);
+  }
 });
