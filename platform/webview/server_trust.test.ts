@@ -63,13 +63,15 @@ test("a page whose certificate fails verification raises the challenge; cancelle
     assert.equal(challenges[0].url, `${origin}/`);
     assert.equal(challenges[0].host, "127.0.0.1");
     assert.match(challenges[0].error, /^ERR_CERT_/);
-    // Give an abandoned load the time a shown page would need.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The load ends in the refusal, told once Chromium has aborted the navigation (or,
+    // let through, in a load stop); whatever it did has happened by the page's next answer.
+    await waitFor("the end of the load", () => errors[0] ?? stops[0]);
+    const shown = await window.page.evaluate<string>("document.body ? document.body.innerText : ''");
     assert.deepEqual(requests, []);
     assert.deepEqual(stops, []);
     // The refusal is a failed load, told with the certificate's error.
     assert.deepEqual(errors, [{ url: `${origin}/`, code: challenges[0].error, description: "the server's certificate was refused" }]);
-    assert.doesNotMatch(await window.page.evaluate("document.body ? document.body.innerText : ''"), /trusted content/);
+    assert.doesNotMatch(shown, /trusted content/);
   } finally {
     await window.close();
   }
