@@ -42,7 +42,16 @@ describe("page code reaches the services through the shell", () => {
         await seen;
         const removed = await subscription.remove();
         const atRemove = ticks.length;
-        await new Promise((r) => setTimeout(r, 300));
+        // A second counter with the same period, started after remove: by its third tick
+        // the removed one, had it kept running, would have ticked at least three times,
+        // and its calls come down the same channel ahead of the witness's.
+        let threeTicks;
+        const witnessed = new Promise((resolve) => (threeTicks = resolve));
+        let witnessTicks = 0;
+        const witness = pellix.callbackWiringManager.wireCallbacks(JSON.parse(
+          await CounterService.startCounter(0, 1, () => { if (++witnessTicks === 3) threeTicks(); })));
+        await witnessed;
+        await witness.remove();
         const adder = pellix.callbackWiringManager.wireCallbacks(JSON.parse(
           await CounterService.getAdder((a, b) => a + b)));
         const sum = await adder.add(2, 3);
