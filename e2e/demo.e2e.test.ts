@@ -48,7 +48,12 @@ test("the demo web application, used as a person would: greet, count and stop, a
   await page.getByRole("button", { name: "Stop", exact: true }).click();
   await page.getByRole("button", { name: /Start at 10/ }).and(page.locator(":enabled")).waitFor();
   const stopped = await page.textContent("#counter-value");
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  // A witness counter of the same period, started after the stop: by its third tick a
+  // counter still running would have ticked three times, ahead of it on the same channel.
+  await page.evaluate(`new Promise(async (resolve) => {
+    let ticks = 0;
+    const witness = await pellix.services.Counter.startCounter(0, 1, () => { if (++ticks === 3) witness.remove().then(resolve); });
+  })`);
   assert.equal(await page.textContent("#counter-value"), stopped, "no ticks after stop");
 
   await page.fill("#adder-a", "40");
