@@ -27,7 +27,11 @@ describe("only the web application reaches the bridge", () => {
     });
     const site = await serveSite(t, {
       "/": reportingPage(
-        `await nativeReady; return "main ready";`,
+        // Registered after the bridge's own listener, so it hears the frame's message last.
+        `window.frameMessage = new Promise((resolve) => addEventListener("message", (e) => {
+          if (e.data === ${JSON.stringify(hijack)}) resolve();
+        }));
+        await nativeReady; return "main ready";`,
         `<iframe src="${other.url}frame"></iframe>`,
       ),
     });
@@ -36,9 +40,9 @@ describe("only the web application reaches the bridge", () => {
     await site.nextReport();
     const { ok: attempts } = await other.nextReport<{ ok: string[] }>();
     assert.ok(attempts.every((attempt) => attempt !== "called"), `frame attempts: ${attempts}`);
-    // Give anything the frame sent time to arrive before looking at its effect.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(await shell.evaluate("Greeter.greet('Bob')"), '"HelloBob"');
+    // The greeting is asked for once the page has handled the frame's message: anything
+    // the bridge made of it went to native code ahead of this request.
+    assert.equal(await shell.evaluate("frameMessage.then(() => Greeter.greet('Bob'))"), '"HelloBob"');
   });
 
   test("a document at another origin gets no page script and its handler calls are ignored", async (t) => {
