@@ -59,24 +59,24 @@ export function parseCommandLine<T extends Record<string, OptionSpec>>(argv: rea
     }
     const equals = arg.indexOf("=");
     const name = arg.slice(arg.startsWith("--") ? 2 : 1, equals === -1 ? undefined : equals);
-    const spec: OptionSpec | undefined = Object.hasOwn(table, name) ? table[name] : undefined;
-    if (!spec) throw new CommandLineError(`unknown option ${arg.slice(0, equals === -1 ? undefined : equals)} (--help lists the options)`);
-    if (spec.kind === "flag") {
+    const option: OptionSpec | undefined = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (!option) throw new CommandLineError(`unknown option ${arg.slice(0, equals === -1 ? undefined : equals)} (--help lists the options)`);
+    if (option.kind === "flag") {
       if (equals !== -1) throw new CommandLineError(`--${name} takes no value`);
       values[name] = true;
       continue;
     }
-    if (spec.kind === "optionalText") {
+    if (option.kind === "optionalText") {
       values[name] = equals === -1 ? "" : arg.slice(equals + 1);
       continue;
     }
     let text: string | undefined = equals === -1 ? argv[index + 1] : arg.slice(equals + 1);
     if (equals === -1) {
       // "--url --headless" forgot the URL; an option is never taken as a value.
-      if (text === undefined || text.startsWith("--")) throw new CommandLineError(`--${name} needs a value: --${name} ${spec.placeholder ?? "VALUE"}`);
+      if (text === undefined || text.startsWith("--")) throw new CommandLineError(`--${name} needs a value: --${name} ${option.placeholder ?? "VALUE"}`);
       index++;
     }
-    if (spec.kind === "milliseconds") {
+    if (option.kind === "milliseconds") {
       const ms = Number(text);
       if (text.trim() === "" || !Number.isInteger(ms) || ms < 0) {
         throw new CommandLineError(`--${name} needs a whole number of milliseconds, not ${JSON.stringify(text)}`);
@@ -91,14 +91,14 @@ export function parseCommandLine<T extends Record<string, OptionSpec>>(argv: rea
 
 /** One line per option, for --help. */
 export function helpText(table: Record<string, OptionSpec>, usage: string): string {
-  const rows = Object.entries(table).map(([name, spec]) => [`--${name}${usageOfValue(spec)}`, spec.help] as const);
+  const rows = Object.entries(table).map(([name, option]) => [`--${name}${usageOfValue(option)}`, option.help] as const);
   const width = Math.max(...rows.map(([left]) => left.length));
   return [`Usage: ${usage}`, "", "Options:", ...rows.map(([left, help]) => `  ${left.padEnd(width)}  ${help}`)].join("\n");
 }
 
-function usageOfValue(spec: OptionSpec): string {
-  if (!spec.placeholder) return "";
-  return spec.kind === "optionalText" ? `[=${spec.placeholder}]` : ` ${spec.placeholder}`;
+function usageOfValue(option: OptionSpec): string {
+  if (!option.placeholder) return "";
+  return option.kind === "optionalText" ? `[=${option.placeholder}]` : ` ${option.placeholder}`;
 }
 
 /**

@@ -1,11 +1,15 @@
+// @ts-check
 // The background geolocation panel: ready/start/stop with the state, the current
 // position, a live event log, geofences at the current position, the stored
 // locations, and a drawn track of the locations and geofences (no map tiles).
-import { failureMessage, show, traced } from "./ui.js";
+import { failureMessage, find, show, traced } from "./ui.js";
 
-/** The stub, traced for the card's line of code and the bridge log once the card starts. */
-let stub;
-const bg = () => stub;
+/**
+ * @typedef {{ latitude: number, longitude: number, accuracy: number }} Coords
+ * @typedef {{ uuid?: string, timestamp: string, coords: Coords, odometer: number, is_moving: boolean, event?: string }} Location
+ * @typedef {{ enabled: boolean, isMoving: boolean, odometer: number, trackingMode: number }} State
+ * @typedef {{ identifier?: string, radius: number, latitude?: number, longitude?: number }} Geofence
+ */
 const loggedEvents = ["location", "motionchange", "providerchange", "geofence", "http", "heartbeat"];
 const demoConfig = { distanceFilter: 10, stationaryRadius: 10, heartbeatInterval: 30, autoSync: false, extras: { from: "demo" } };
 const geofenceKey = "pellix.demo.geofences";
@@ -52,16 +56,22 @@ const markup = `
 
 export const backgroundGeolocationPanel = {
   id: "geolocation-panel",
+  /** @param {HTMLElement} section */
   start(section) {
     addStyles();
     section.innerHTML = markup;
-    stub = traced(section, "BackgroundGeolocation", globalThis.BackgroundGeolocation);
-    const $ = (id) => section.querySelector(`#${id}`);
+    const bg = traced(section, "pellix.services.BackgroundGeolocation", pellix.services.BackgroundGeolocation);
+    /** @param {string} id */
+    const $ = (id) => find(section, `#${id}`, HTMLElement);
     const output = $("bg-result");
+    /** @type {Location[]} */
     const track = [];
+    /** @type {Location | undefined} */
     let last;
+    /** @type {Geofence[]} */
     let geofences = [];
 
+    /** @param {() => Promise<void>} action */
     const run = (action) => async () => {
       try {
         await action();
@@ -69,25 +79,14 @@ export const backgroundGeolocationPanel = {
         show(output, failureMessage(failure), true);
       }
     };
-    /** A reply that is JSON text of a value, or a failure text when the call failed. */
-    const value = (reply) => {
-      try {
-        return JSON.parse(reply);
-      } catch {
-        throw new Error(String(reply));
-      }
-    };
-    const record = (reply) => {
-      if (typeof reply !== "object" || reply === null) throw new Error(String(reply));
-      return reply;
-    };
-
+    /** @param {State} state */
     const showState = (state) => {
       $("bg-enabled").textContent = String(state.enabled);
       $("bg-moving").textContent = String(state.isMoving);
       $("bg-odometer").textContent = `${Math.round(state.odometer)} m`;
       $("bg-mode").textContent = state.trackingMode === 1 ? "1 (locations)" : "0 (geofences only)";
     };
+    /** @param {Location | undefined} location */
     const showLocation = (location) => {
       if (!location?.coords) return;
       last = location;
@@ -96,24 +95,29 @@ export const backgroundGeolocationPanel = {
       $("bg-odometer").textContent = `${Math.round(location.odometer)} m`;
       $("bg-moving").textContent = String(location.is_moving);
     };
+    /** @param {Location} location */
     const addToTrack = (location) => {
       if (!location?.coords || track.some((l) => l.uuid === location.uuid)) return;
       track.push(location);
       if (track.length > maxTrack) track.shift();
     };
-    const draw = () => drawTrack($("bg-track"), track, geofences, last);
+    const draw = () => drawTrack(find(section, "#bg-track", SVGSVGElement), track, geofences, last);
+    /** @param {string} name @param {any} event */
     const log = (name, event) => {
       const item = document.createElement("li");
       item.textContent = `${new Date().toLocaleTimeString()} ${name}: ${describeEvent(name, event)}`;
       $("bg-log").prepend(item);
-      while ($("bg-log").children.length > maxLog) $("bg-log").lastElementChild.remove();
+      while ($("bg-log").children.length > maxLog) $("bg-log").lastElementChild?.remove();
     };
 
     const refreshGeofences = async () => {
+      /** @type {string[]} */
       const known = JSON.parse(localStorage.getItem(geofenceKey) ?? "[]");
+      /** @type {Geofence[]} */
       const found = [];
       for (const identifier of known) {
-        const geofence = record(await bg().getGeofence(identifier));
+        // An identifier the component no longer knows answers an empty object.
+        const geofence = /** @type {Geofence} */ (await bg.getGeofence(identifier));
         if (geofence.identifier) found.push(geofence);
       }
       geofences = found;
@@ -122,9 +126,9 @@ export const backgroundGeolocationPanel = {
       draw();
     };
     const refreshLocations = async () => {
-      const locations = value(await bg().getLocations());
+      const locations = /** @type {Location[]} */ (await bg.getLocations());
       for (const location of locations) addToTrack(location);
-      const count = value(await bg().getCount());
+      const count = await bg.getCount();
       const list = $("bg-locations");
       list.replaceChildren(
         ...locations.slice(-5).reverse().map((l) => {
@@ -138,22 +142,22 @@ export const backgroundGeolocationPanel = {
     };
 
     $("bg-ready").addEventListener("click", run(async () => {
-      showState(record(await bg().ready(demoConfig)));
+      showState(/** @type {State} */ (await bg.ready(demoConfig)));
       // The stored locations first: their count would otherwise replace "Ready".
       await refreshLocations();
       show(output, "Ready");
     }));
     $("bg-start").addEventListener("click", run(async () => {
-      showState(record(await bg().start()));
+      showState(/** @type {State} */ (await bg.start()));
       show(output, "Tracking started");
     }));
     $("bg-stop").addEventListener("click", run(async () => {
-      showState(record(await bg().stop()));
+      showState(/** @type {State} */ (await bg.stop()));
       show(output, "Tracking stopped");
     }));
     $("bg-position").addEventListener("click", run(async () => {
       show(output, "Waiting for a position…");
-      const location = record(await bg().getCurrentPosition());
+      const location = /** @type {Location} */ (await bg.getCurrentPosition());
       showLocation(location);
       addToTrack(location);
       draw();
@@ -161,24 +165,24 @@ export const backgroundGeolocationPanel = {
     }));
     $("bg-add-geofence").addEventListener("click", run(async () => {
       if (!last) throw new Error("No position yet: press Current position or Start first");
-      const radius = Number($("bg-radius").value);
+      const radius = Number(find(section, "#bg-radius", HTMLInputElement).value);
       const identifier = `fence-${Date.now().toString(36)}`;
       const geofence = { identifier, radius, latitude: last.coords.latitude, longitude: last.coords.longitude, notifyOnEntry: true, notifyOnExit: true };
-      if (!value(await bg().addGeofence(geofence))) throw new Error("The geofence was not added");
+      if (!(await bg.addGeofence(geofence))) throw new Error("The geofence was not added");
       const known = JSON.parse(localStorage.getItem(geofenceKey) ?? "[]");
       localStorage.setItem(geofenceKey, JSON.stringify([...known, identifier]));
       await refreshGeofences();
       show(output, `Geofence ${identifier} added`);
     }));
     $("bg-remove-geofences").addEventListener("click", run(async () => {
-      value(await bg().removeGeofences());
+      await bg.removeGeofences();
       localStorage.removeItem(geofenceKey);
       await refreshGeofences();
       show(output, "All geofences removed");
     }));
     $("bg-count").addEventListener("click", run(refreshLocations));
     $("bg-destroy").addEventListener("click", run(async () => {
-      value(await bg().destroyLocations());
+      await bg.destroyLocations();
       track.length = 0;
       await refreshLocations();
     }));
@@ -186,9 +190,9 @@ export const backgroundGeolocationPanel = {
 
     run(async () => {
       // Subscriptions outlive a reload; drop the earlier document's before making ours.
-      await bg().removeListeners();
+      await bg.removeListeners();
       for (const name of loggedEvents) {
-        await bg().on(name, (event) => {
+        await bg.on(name, (/** @type {any} */ event) => {
           log(name, event);
           if (name === "location" || name === "motionchange") {
             showLocation(event);
@@ -198,14 +202,15 @@ export const backgroundGeolocationPanel = {
           if (name === "geofence") showLocation(event.location);
         });
       }
-      await bg().on("enabledchange", (enabled) => ($("bg-enabled").textContent = String(enabled)));
-      showState(record(await bg().getState()));
+      await bg.on("enabledchange", (enabled) => ($("bg-enabled").textContent = String(enabled)));
+      showState(/** @type {State} */ (await bg.getState()));
       await refreshGeofences();
       draw();
     })();
   },
 };
 
+/** An event's line in the log; events come as the component sends them. @param {string} name @param {any} event */
 function describeEvent(name, event) {
   switch (name) {
     case "location":
@@ -226,14 +231,20 @@ function describeEvent(name, event) {
 
 const svgNs = "http://www.w3.org/2000/svg";
 
-/** Plots locations (a line with the last point marked) and geofence circles in an equirectangular frame fitted to them. */
+/**
+ * Plots locations (a line with the last point marked) and geofence circles in an equirectangular frame fitted to them.
+ * @param {SVGSVGElement} svg @param {Location[]} track @param {Geofence[]} geofences @param {Location | undefined} last
+ */
 function drawTrack(svg, track, geofences, last) {
   const width = 320;
   const height = 220;
   const pad = 14;
-  const points = track.map((l) => [l.coords.latitude, l.coords.longitude]);
-  const circles = geofences.filter((g) => typeof g.latitude === "number").map((g) => [g.latitude, g.longitude, g.radius]);
-  const all = [...points, ...circles.map(([lat, lon]) => [lat, lon])];
+  /** @typedef {[number, number]} LatLon */
+  const points = track.map((l) => /** @type {LatLon} */ ([l.coords.latitude, l.coords.longitude]));
+  /** @type {Array<[number, number, number]>} */
+  const circles = [];
+  for (const g of geofences) if (typeof g.latitude === "number" && typeof g.longitude === "number") circles.push([g.latitude, g.longitude, g.radius]);
+  const all = [...points, ...circles.map(([lat, lon]) => /** @type {LatLon} */ ([lat, lon]))];
   svg.replaceChildren();
   if (all.length === 0) {
     svg.append(element("text", { x: width / 2, y: height / 2, "text-anchor": "middle", class: "bg-empty" }, "No locations yet"));
@@ -242,7 +253,7 @@ function drawTrack(svg, track, geofences, last) {
   const metresPerDegree = 111_195;
   const midLat = all.reduce((s, [lat]) => s + lat, 0) / all.length;
   const kx = metresPerDegree * Math.cos((midLat * Math.PI) / 180);
-  const toMetres = ([lat, lon]) => [lon * kx, lat * metresPerDegree];
+  const toMetres = (/** @type {LatLon} */ [lat, lon]) => [lon * kx, lat * metresPerDegree];
   const extents = [...points.map(toMetres), ...circles.flatMap(([lat, lon, r]) => {
     const [x, y] = toMetres([lat, lon]);
     return [[x - r, y - r], [x + r, y + r]];
@@ -253,7 +264,7 @@ function drawTrack(svg, track, geofences, last) {
   const scale = Math.min(width - 2 * pad, height - 2 * pad) / span;
   const cx = (Math.max(...xs) + Math.min(...xs)) / 2;
   const cy = (Math.max(...ys) + Math.min(...ys)) / 2;
-  const project = (p) => {
+  const project = (/** @type {LatLon} */ p) => {
     const [x, y] = toMetres(p);
     return [width / 2 + (x - cx) * scale, height / 2 - (y - cy) * scale];
   };
@@ -275,6 +286,7 @@ function drawTrack(svg, track, geofences, last) {
   svg.append(element("text", { x: width - pad, y: height - 4, "text-anchor": "end", class: "bg-scale" }, `${Math.round(span)} m across`));
 }
 
+/** @param {string} name @param {Record<string, string | number>} attributes @param {string} [text] */
 function element(name, attributes, text) {
   const node = document.createElementNS(svgNs, name);
   for (const [key, value] of Object.entries(attributes)) node.setAttribute(key, String(value));

@@ -1,29 +1,35 @@
-import { failureMessage, show, traced } from "./ui.js";
+// @ts-check
+import { failureMessage, find, show, traced } from "./ui.js";
 import { setServiceState } from "./status.js";
 
 // How long the native side listens during a scan.
 const scanWindowMs = 4000;
 
 /**
- * The bridge answers a failed call with the failure's text, which is no JSON;
- * every other answer is JSON text, or an object for a scan.
+ * @typedef {{ remoteId: string, advName?: string, platformName?: string }} ScanDevice
+ * @typedef {{ advName?: string, serviceUuids: string[], manufacturerData: Record<string, number[]> }} AdvertisementData
+ * @typedef {{ device: ScanDevice, advertisementData: AdvertisementData, rssi: number }} ScanResult
+ */
+
+/**
+ * The call's parsed result, or the message of its failure: every card here shows
+ * either in the same place.
+ * @template T
+ * @param {() => Promise<T>} call
+ * @returns {Promise<{ value: T, failure?: undefined } | { value?: undefined, failure: string }>}
  */
 async function answer(call) {
   try {
-    const payload = await call();
-    if (typeof payload !== "string") return { value: payload };
-    try {
-      return { value: JSON.parse(payload) };
-    } catch {
-      return { failure: payload };
-    }
+    return { value: await call() };
   } catch (failure) {
     return { failure: failureMessage(failure) };
   }
 }
 
+/** @param {number[]} bytes */
 const hex = (bytes) => bytes.map((b) => b.toString(16).padStart(2, "0")).join(" ");
 
+/** @param {HTMLTableRowElement} row @param {string} text @param {string} [className] */
 function cell(row, text, className) {
   const td = row.insertCell();
   td.textContent = text;
@@ -31,7 +37,7 @@ function cell(row, text, className) {
   return td;
 }
 
-/** Signal strength as a small bar: -100 dBm empty, -30 dBm full. */
+/** Signal strength as a small bar: -100 dBm empty, -30 dBm full. @param {number} rssi */
 function signalBar(rssi) {
   const bar = document.createElement("span");
   bar.className = "signal";
@@ -46,6 +52,7 @@ function signalBar(rssi) {
   return wrap;
 }
 
+/** @param {HTMLTableSectionElement} tbody @param {ScanResult[]} results */
 function showDevices(tbody, results) {
   tbody.replaceChildren();
   for (const { device, advertisementData: data, rssi } of results) {
@@ -61,14 +68,16 @@ function showDevices(tbody, results) {
 
 export const bluetoothPanel = {
   id: "bluetooth-panel",
+  /** @param {HTMLElement} section */
   start(section) {
-    const $ = (id) => section.querySelector(`#${id}`);
-    const bluetooth = traced(section, "Bluetooth", Bluetooth);
+    /** @param {string} id */
+    const $ = (id) => find(section, `#${id}`, HTMLElement);
+    const bluetooth = traced(section, "pellix.services.Bluetooth", pellix.services.Bluetooth);
 
     fetch("/host/bluetooth.json")
       .then((response) => (response.ok ? response.json() : Promise.reject(new Error(`HTTP ${response.status}`))))
-      .then((facts) => {
-        const radio = { simulated: "the simulated radio", bluez: "BlueZ" }[facts.radio];
+      .then((/** @type {{ radio: string, localName?: string, problem?: string }} */ facts) => {
+        const radio = /** @type {Record<string, string>} */ ({ simulated: "the simulated radio", bluez: "BlueZ" })[facts.radio];
         show($("bt-radio"), radio ? `Radio: ${radio}; advertises as "${facts.localName}"` : `No radio: ${facts.problem}`, !radio);
         if (!radio) setServiceState("Bluetooth", "unavailable", `no radio: ${facts.problem}`);
       })
@@ -87,11 +96,12 @@ export const bluetoothPanel = {
       show($("bt-permission"), failure ?? value, failure !== undefined || value !== "Granted");
     });
 
-    const progress = $("bt-scan-progress");
-    const scanButton = $("bt-scan");
-    $("bt-scan-form").addEventListener("submit", async (event) => {
+    const progress = find(section, "#bt-scan-progress", HTMLProgressElement);
+    const scanButton = find(section, "#bt-scan", HTMLButtonElement);
+    const devices = find(section, "#bt-devices", HTMLTableElement);
+    find(section, "#bt-scan-form", HTMLFormElement).addEventListener("submit", async (event) => {
       event.preventDefault();
-      const filter = $("bt-scan-filter").value.split(",").map((id) => id.trim()).filter((id) => id !== "");
+      const filter = find(section, "#bt-scan-filter", HTMLInputElement).value.split(",").map((id) => id.trim()).filter((id) => id !== "");
       scanButton.disabled = true;
       progress.hidden = false;
       progress.value = 0;
@@ -105,14 +115,15 @@ export const bluetoothPanel = {
       cancelAnimationFrame(frame);
       progress.hidden = true;
       scanButton.disabled = false;
-      const results = value?.scan_results ?? [];
-      $("bt-devices").hidden = failure !== undefined || results.length === 0;
-      showDevices($("bt-devices").tBodies[0], results);
+      const results = /** @type {ScanResult[]} */ (/** @type {unknown} */ (value?.scan_results ?? []));
+      devices.hidden = failure !== undefined || results.length === 0;
+      showDevices(devices.tBodies[0], results);
       const found = `${results.length} device${results.length === 1 ? "" : "s"} found${filter.length ? ` with ${filter.join(", ")}` : ""}`;
       show($("bt-scan-result"), failure ?? found, failure !== undefined);
     });
 
     const advertisingState = $("bt-advertising");
+    /** @param {() => Promise<boolean>} call */
     const advertise = async (call) => {
       const { value, failure } = await answer(call);
       if (failure !== undefined) show($("bt-advertise-result"), failure, true);
@@ -121,9 +132,9 @@ export const bluetoothPanel = {
         show(advertisingState, value ? "Running" : "Not running");
       }
     };
-    $("bt-advertise-form").addEventListener("submit", (event) => {
+    find(section, "#bt-advertise-form", HTMLFormElement).addEventListener("submit", (event) => {
       event.preventDefault();
-      advertise(() => bluetooth.startBluetoothAdvertizement({ uuid: $("bt-advertise-uuid").value.trim() }));
+      advertise(() => bluetooth.startBluetoothAdvertizement({ uuid: find(section, "#bt-advertise-uuid", HTMLInputElement).value.trim() }));
     });
     $("bt-advertise-stop").addEventListener("click", () => advertise(() => bluetooth.stopBluetoothAdvertizement()));
   },

@@ -1,10 +1,11 @@
-import { failureMessage, show, traced } from "./ui.js";
+// @ts-check
+import { failureMessage, find, show, traced } from "./ui.js";
 import { setServiceState } from "./status.js";
 
-/** Messages as the push stream hands them over; shown newest first. */
+/** A message as the push stream hands it over; shown newest first. @param {Pellix.JsonObject} message */
 function messageItem(message) {
   const item = document.createElement("li");
-  const notification = message.notification ?? {};
+  const notification = /** @type {{ title?: string, body?: string }} */ (message.notification ?? {});
   const title = document.createElement("strong");
   title.textContent = notification.title ?? "(no title)";
   const body = document.createElement("span");
@@ -18,21 +19,25 @@ function messageItem(message) {
 
 export const pushNotificationPanel = {
   id: "push-panel",
+  /** @param {HTMLElement} section */
   start(section) {
-    const token = section.querySelector("#push-token");
-    const list = section.querySelector("#push-messages");
-    const empty = section.querySelector("#push-empty");
-    const result = section.querySelector("#push-result");
-    const push = traced(section, "PushNotification", PushNotification);
+    const token = find(section, "#push-token", HTMLElement);
+    const list = find(section, "#push-messages", HTMLElement);
+    const empty = find(section, "#push-empty", HTMLElement);
+    const result = find(section, "#push-result", HTMLOutputElement);
+    const push = traced(section, "pellix.services.PushNotification", pellix.services.PushNotification);
 
-    push.init().on("notification", (message) => {
+    const stream = push.init().on("notification", (message) => {
       empty.hidden = true;
       list.prepend(messageItem(message));
     });
+    stream.result.catch((failure) => {
+      show(result, failureMessage(failure), true);
+      setServiceState("PushNotification", "unavailable", `no message stream: ${failureMessage(failure)}`);
+    });
 
     push.getToken().then(
-      (text) => {
-        const value = JSON.parse(text);
+      (value) => {
         token.textContent = value === "" ? "No token yet" : value;
         token.dataset.token = value;
         if (value === "") setServiceState("PushNotification", "unavailable", "the push client has no device token yet");
@@ -43,7 +48,7 @@ export const pushNotificationPanel = {
       },
     );
 
-    section.querySelector("#push-copy").addEventListener("click", async () => {
+    find(section, "#push-copy", HTMLButtonElement).addEventListener("click", async () => {
       try {
         await navigator.clipboard.writeText(token.dataset.token ?? "");
         show(result, "Token copied");
@@ -52,7 +57,7 @@ export const pushNotificationPanel = {
       }
     });
 
-    section.querySelector("#push-flush").addEventListener("click", async () => {
+    find(section, "#push-flush", HTMLButtonElement).addEventListener("click", async () => {
       show(result, "Flushing…");
       try {
         await push.flush();
