@@ -79,10 +79,16 @@ test("a clean start of the demo: every service on in the strip, the favicon serv
   const errors: Error[] = [];
   page.on("console", (message) => messages.push(message));
   page.on("pageerror", (error) => errors.push(error));
-  const favicon = page.waitForResponse((response) => response.url().endsWith("/icon.svg"));
   await page.reload();
   await page.getByText("Bridge ready").waitFor();
-  assert.equal((await favicon).status(), 200);
+  // Asked for by the page itself: the browser fetches a favicon only when its cache lacks it.
+  const favicon = await page.evaluate<string>(`(async () => {
+    const link = document.querySelector('link[rel~="icon"]');
+    if (!link) return "no icon link";
+    const response = await fetch(link.href, { cache: "no-store" });
+    return new URL(link.href).pathname + " " + response.status + " " + response.headers.get("content-type");
+  })()`);
+  assert.match(favicon, /^\/icon\.svg 200 image\/svg\+xml/);
   // The cards' first calls have all been answered once the log holds them.
   await page.locator("#bridge-log tbody tr", { hasText: "isBluetoothAdapterOn" }).waitFor();
   await page.locator("#bridge-log tbody tr", { hasText: "batteryLevel" }).waitFor();
