@@ -1,8 +1,8 @@
 // The long reliability runs (minutes): the fuzzers at full size, reloads and load
 // against the real shell, and writers killed mid-write. Not part of `npm test`.
 // Arguments narrow the soak files to those whose path contains one of them.
-import { spawnSync } from "node:child_process";
 import { listFiles } from "./lib/walk.ts";
+import { runNodeTests } from "./lib/node_test.ts";
 
 const root = process.cwd();
 const filters = process.argv.slice(2);
@@ -10,9 +10,10 @@ const fuzzers = ["pellix/src/message_processor_fuzz.test.ts", "pellix/page/page_
 const files = [...fuzzers, ...listFiles(root, (p) => p.startsWith("soak/") && p.endsWith(".soak.ts"))].filter(
   (p) => filters.length === 0 || filters.some((f) => p.includes(f)),
 );
-const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=1", "--test-timeout=1800000", ...files], {
-  cwd: root,
-  stdio: "inherit",
+runNodeTests({
+  files,
+  timeoutMs: 1_800_000,
+  nodeFlags: ["--expose-gc"],
+  testFlags: ["--test-concurrency=1"],
   env: { PELLIX_FUZZ_RUNS: "16000", PELLIX_PAGE_FUZZ_RUNS: "3200", ...process.env },
 });
-process.exit(run.status ?? 1);
