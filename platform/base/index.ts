@@ -1,0 +1,10 @@
+export type { Clock, Timer } from "./clock.ts";
+export { systemClock } from "./clock.ts";
+export { repeatEvery } from "./repeat_every.ts";
+export type { Stream, Subscription } from "./subscription.ts";
+export { BroadcastStream } from "./broadcast_stream.ts";
+export type { Logger, LogSink } from "./logger.ts";
+export { createLogger } from "./logger.ts";
+export { describeError } from "./describe_error.ts";
+export type { OpenerOptions } from "./run_opener.ts";
+export { runOpener } from "./run_opener.ts";

@@ -1,0 +1,37 @@
+import { spawn } from "node:child_process";
+
+export interface OpenerOptions {
+  timeoutMs: number;
+  /** Names the opener in failures, e.g. "maps opener". */
+  label: string;
+  /** Builds the error a failure rejects with; a plain Error by default. */
+  makeError?: (message: string, cause?: unknown) => Error;
+}
+
+// Runs a desktop opener (a URL, a mail draft) with an argument list, never a shell,
+// and settles when it exits. Its output goes nowhere: a browser it starts may inherit
+// the streams and outlive it, and must not hold us or die of a closed pipe.
+export function runOpener(command: string, args: readonly string[], options: OpenerOptions): Promise<void> {
+  const makeError = options.makeError ?? ((message: string, cause?: unknown) => new Error(message, { cause }));
+  return new Promise((resolve, reject) => {
+    const fail = (message: string, cause?: unknown) => {
+      clearTimeout(timer);
+      reject(makeError(`${options.label} ${JSON.stringify(command)} ${message}`, cause));
+    };
+    const child = spawn(command, args, { stdio: "ignore", shell: false });
+    const timer = setTimeout(() => {
+      child.kill();
+      fail(`did not finish within ${options.timeoutMs} ms`);
+    }, options.timeoutMs);
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      fail(error.code === "ENOENT" ? "was not found" : `could not be started: ${error.message}`, error);
+    });
+    child.once("exit", (code, signal) => {
+      if (code === 0) {
+        clearTimeout(timer);
+        resolve();
+      } else if (signal !== null) fail(`was ended by signal ${signal}`);
+      else fail(`exited with code ${code}`);
+    });
+  });
+}
