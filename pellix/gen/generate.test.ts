@@ -6,9 +6,9 @@ import { after, before, describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import ts from "typescript";
 import type { PageClientService, ServiceRegistry } from "../src/index.ts";
-import { recordingPage, settle } from "../src/test_fixtures.ts";
+import { recordingPage, settle } from "../src/testing/index.ts";
 import { generateBindings } from "./generate.ts";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import { specifier } from "./imports.ts";
 import { pellixSourceDir } from "./read_services.ts";
 

@@ -32,7 +32,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { relative } from "node:path";
 import { planGeneration } from "./generate.ts";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 
 const root = process.cwd();
 const check = process.argv.includes("--check");

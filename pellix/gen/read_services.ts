@@ -1,7 +1,7 @@
 import { dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import { pageTypeText } from "./page_type_text.ts";
 import type { FunctionParameter, MethodKind, NamedType, PageMethod, ServiceModel, Shape, StubConstant } from "./service_model.ts";
 

@@ -1,5 +1,5 @@
 import { basename, join } from "node:path";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import { Imports } from "./imports.ts";
 import { pellixSourceDir } from "./read_services.ts";
 import type { FunctionParameter, NamedType, PageMethod, ServiceModel, Shape } from "./service_model.ts";

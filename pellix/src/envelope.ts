@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from "./json.ts";
 import type { CallFailure } from "./method_invoke_result.ts";
-import { PellixException } from "./pellix_exception.ts";
+import { PellixException } from "./errors.ts";
 
 /** The kinds of envelope that travel between page and native side. */
 export const Prefix = {

@@ -4,7 +4,7 @@ export { connectRegistry } from "./connect_registry.ts";
 export * from "./envelope.ts";
 export * from "./json.ts";
 export * from "./method_invoke_result.ts";
-export { failureText, PellixException, UndeliveredEnvelopeError } from "./pellix_exception.ts";
+export { failureText, PellixException, UndeliveredEnvelopeError } from "./errors.ts";
 export { currentDocument, PageDocument, PageDocuments, PageGoneError, type SendToDocument } from "./page_document.ts";
 export { isSamePageFunction, pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
 export { PendingResponses } from "./pending_responses.ts";

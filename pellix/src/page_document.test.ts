@@ -5,7 +5,7 @@ import { connectRegistry } from "./connect_registry.ts";
 import type { OutboundEnvelope } from "./envelope.ts";
 import { PageGoneError } from "./page_document.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { EchoDefinition, settle, type Echo } from "./test_fixtures.ts";
+import { EchoDefinition, settle, type Echo } from "./testing/index.ts";
 
 /** Two documents of one attachment, A then B; the transport records who got what and drops what is for a gone one. */
 function twoDocuments() {

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { OutboundEnvelope } from "./envelope.ts";
-import { UndeliveredEnvelopeError } from "./pellix_exception.ts";
+import { UndeliveredEnvelopeError } from "./errors.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 
 /**

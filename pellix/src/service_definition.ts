@@ -1,6 +1,6 @@
 import type { JsonValue } from "./json.ts";
 import { MethodInvokeResult } from "./method_invoke_result.ts";
-import { failureText, PellixException } from "./pellix_exception.ts";
+import { failureText, PellixException } from "./errors.ts";
 import type { PageFunction } from "./callback_proxy.ts";
 import { currentDocument } from "./page_document.ts";
 import type { PellixStreamCollection } from "./stream_collection.ts";

@@ -9,7 +9,7 @@ import {
 } from "./method_invoke_result.ts";
 import { handlingDocument, type PageDocument } from "./page_document.ts";
 import { setPageCallbackId } from "./page_callback_id.ts";
-import { PellixException } from "./pellix_exception.ts";
+import { PellixException } from "./errors.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
 

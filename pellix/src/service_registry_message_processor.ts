@@ -12,7 +12,7 @@ import {
 import type { EnvelopeObserver } from "./bridge_trace.ts";
 import type { CallFailure, JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
 import type { PageDocument } from "./page_document.ts";
-import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
+import { failureText, UndeliveredEnvelopeError } from "./errors.ts";
 import type { PendingResponses } from "./pending_responses.ts";
 import { ServiceNotFoundException, type ServiceRegistry } from "./service_registry.ts";
 import { findValueCaseInsensitive } from "./util.ts";

@@ -1,4 +1,4 @@
-import { PellixException } from "../pellix_exception.ts";
+import { PellixException } from "../errors.ts";
 
 /** The line of a page stub that constants replace. */
 export const stubPlaceholder = "//PELLIX_PLACEHOLDER//";

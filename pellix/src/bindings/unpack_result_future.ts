@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../json.ts";
-import { PellixException } from "../pellix_exception.ts";
+import { PellixException } from "../errors.ts";
 import { typeNameOf } from "./describe_value.ts";
 import type { int } from "./int.ts";
 import {

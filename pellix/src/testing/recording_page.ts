@@ -1,13 +1,13 @@
 // Shared by this folder's tests: a small hand-written service and a recording page.
-import { connectRegistry } from "./connect_registry.ts";
-import type { OutboundEnvelope } from "./envelope.ts";
-import { getDynamicMethodInvokeResult, MethodInvokeResult } from "./method_invoke_result.ts";
-import { PellixException } from "./pellix_exception.ts";
-import { ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
-import { ServiceRegistry } from "./service_registry.ts";
-import { PellixStreamCollection } from "./stream_collection.ts";
-import { pellixMergeJsonPath } from "./util.ts";
-import type { PageFunction } from "./callback_proxy.ts";
+import { connectRegistry } from "../connect_registry.ts";
+import type { OutboundEnvelope } from "../envelope.ts";
+import { getDynamicMethodInvokeResult, MethodInvokeResult } from "../method_invoke_result.ts";
+import { PellixException } from "../errors.ts";
+import { ServiceDefinition, type ArgumentMap, type Invoker } from "../service_definition.ts";
+import { ServiceRegistry } from "../service_registry.ts";
+import { PellixStreamCollection } from "../stream_collection.ts";
+import { pellixMergeJsonPath } from "../util.ts";
+import type { PageFunction } from "../callback_proxy.ts";
 
 export class Echo {
   readonly streams: PellixStreamCollection[] = [];
