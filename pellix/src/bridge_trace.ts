@@ -1,4 +1,4 @@
-import type { InboundEnvelope, OutboundEnvelope } from "./envelope.ts";
+import { encodeEnvelope, type InboundEnvelope, type OutboundEnvelope } from "./envelope.ts";
 
 /**
  * Told of every envelope that crosses the bridge. The processor calls it only when
@@ -106,7 +106,7 @@ export class BridgeTrace implements EnvelopeObserver {
   }
 
   outbound(envelope: OutboundEnvelope, failed: boolean): void {
-    const bytes = encoder.encode(JSON.stringify(envelope)).length;
+    const bytes = encoder.encode(encodeEnvelope(envelope)).length;
     let roundTripMs: number | undefined;
     switch (envelope.prefix) {
       case "REP":

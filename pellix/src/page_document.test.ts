@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import type { PageFunction } from "./callback_proxy.ts";
 import { connectRegistry } from "./connect_registry.ts";
 import type { OutboundEnvelope } from "./envelope.ts";
-import { PageGoneError } from "./page_document.ts";
+import { PageGoneError } from "./errors.ts";
 import { ServiceRegistry } from "./service_registry.ts";
 import { EchoDefinition, settle, type Echo } from "./testing/index.ts";
 

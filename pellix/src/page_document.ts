@@ -1,18 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { OutboundEnvelope } from "./envelope.ts";
-import { UndeliveredEnvelopeError } from "./errors.ts";
+import { PageGoneError } from "./errors.ts";
 import type { PendingResponses } from "./pending_responses.ts";
-
-/**
- * What a native call of a page function, or a send to a page, fails with once the
- * page is gone. Nothing it sent was received, so it is an undelivered envelope.
- */
-export class PageGoneError extends UndeliveredEnvelopeError {
-  override name = "PageGoneError";
-  constructor() {
-    super("the page went away");
-  }
-}
 
 /** Posts an envelope to one document; resolves false when that document was gone and it was dropped. */
 export type SendToDocument = (envelope: OutboundEnvelope, document: string) => Promise<boolean | void>;

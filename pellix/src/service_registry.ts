@@ -9,7 +9,7 @@ import {
 } from "./method_invoke_result.ts";
 import { handlingDocument, type PageDocument } from "./page_document.ts";
 import { setPageCallbackId } from "./page_callback_id.ts";
-import { PellixException } from "./errors.ts";
+import { PellixException, ServiceNotFoundException } from "./errors.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
 
@@ -259,13 +259,6 @@ export class ServiceRegistry {
     const number = this.clock() + this.envelopeCount + envelopeNumberOffset;
     this.envelopeCount += 1;
     return number;
-  }
-}
-
-/** No service of this name is registered or loadable; its text is the one pages have always received. */
-export class ServiceNotFoundException extends PellixException {
-  constructor(readonly serviceName: string) {
-    super(`Service not found: ${serviceName}`);
   }
 }
 

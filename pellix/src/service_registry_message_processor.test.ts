@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { PageFunctionError } from "./service_registry_message_processor.ts";
+import { PageFunctionError } from "./errors.ts";
 import { EchoDefinition, recordingPage, settle, type Echo } from "./testing/index.ts";
 
 function attached(options: { clock?: () => number } = {}) {

@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from "../json.ts";
 import { PellixException } from "../errors.ts";
-import { typeNameOf } from "./describe_value.ts";
+import { typeNameOf } from "../describe_value.ts";
 import type { int } from "./int.ts";
 import {
   boolParameter,

@@ -1,6 +1,6 @@
 // Shared by this folder's tests: a small hand-written service and a recording page.
 import { connectRegistry } from "../connect_registry.ts";
-import type { OutboundEnvelope } from "../envelope.ts";
+import { encodeEnvelope, type OutboundEnvelope } from "../envelope.ts";
 import { getDynamicMethodInvokeResult, MethodInvokeResult } from "../method_invoke_result.ts";
 import { PellixException } from "../errors.ts";
 import { ServiceDefinition, type ArgumentMap, type Invoker } from "../service_definition.ts";
@@ -77,7 +77,7 @@ export function recordingPage(options: { clock?: () => number } = {}) {
     await settle();
   };
   /** The page's view of a sent envelope: its JSON text decoded. */
-  const wire = () => sent.map((e) => JSON.parse(JSON.stringify(e)) as Record<string, unknown>);
+  const wire = () => sent.map((e) => JSON.parse(encodeEnvelope(e)) as Record<string, unknown>);
   return { registry, processor, pendingResponses, sent, wire, failures, deliver };
 }
 
