@@ -80,7 +80,11 @@ export class SampleService {
     return "$& \`\${x}\` \\\\";
   }
 
-  _internal(): void {}
+  _internal(): void {
+    this.#secret();
+  }
+
+  #secret(): void {}
 }
 `;
 

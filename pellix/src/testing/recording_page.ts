@@ -19,12 +19,12 @@ export class Echo {
 
 /** A definition written the way the generated ones are shaped. */
 export class EchoDefinition extends ServiceDefinition<Echo> {
-  private instance?: Echo;
+  #instance?: Echo;
   constructor(name = "Echo") {
     super(name);
   }
   getServiceInstance(): Echo {
-    return (this.instance ??= new Echo());
+    return (this.#instance ??= new Echo());
   }
   getMethods(): Map<string, Invoker<Echo>> {
     return new Map<string, Invoker<Echo>>([
