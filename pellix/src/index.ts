@@ -13,5 +13,6 @@ export { DeferredService, ServiceDefinition, type ArgumentMap, type Invoker } fr
 export * from "./service_registry.ts";
 export * from "./service_registry_message_processor.ts";
 export { PellixStreamCollection } from "./stream_collection.ts";
+export { logToConsole, type LogLine } from "./log_line.ts";
 export { equalsIgnoreAsciiCase, findValueCaseInsensitive, pellixMergeJsonPath } from "./util.ts";
 export * from "./bindings/index.ts";

@@ -1,4 +1,5 @@
-import { failureText, type EnvelopeObserver } from "../../pellix/src/index.ts";
+import { failureText, type EnvelopeObserver, type LogLine } from "../../pellix/src/index.ts";
+import { describeError } from "../../platform/base/index.ts";
 import type { AppWindow, Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
@@ -30,7 +31,7 @@ export interface PellixInAppWebviewOptions {
   readonly loadTimeout?: number;
   /** Told when the element ends without a WebView, so the screen can make its error visible. */
   readonly onFailed?: (error: unknown) => void;
-  readonly log?: (message: string, error?: unknown) => void;
+  readonly log?: LogLine;
   /** Developer tooling: what crosses the bridge, and the page's console. Off unless given. */
   readonly inspector?: BridgeInspector;
 }
@@ -144,5 +145,6 @@ export class PellixInAppWebview {
 
 function describe(error: unknown): string {
   // The page developer sees this text; "Error: Error: ..." would say nothing more.
-  return error instanceof Error ? error.message || failureText(error) : String(error);
+  // An error without a message is named by its kind.
+  return describeError(error) || failureText(error);
 }

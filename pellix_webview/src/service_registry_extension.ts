@@ -2,6 +2,7 @@ import {
   connectRegistry,
   encodeEnvelope,
   type EnvelopeObserver,
+  type LogLine,
   type PageDocuments,
   type PendingResponses,
   type ServiceRegistry,
@@ -20,7 +21,7 @@ export interface ConnectOptions {
    */
   allowedOrigins: readonly string[];
   /** Where refused callers and failures without a reply are reported. */
-  log?: (message: string, error?: unknown) => void;
+  log?: LogLine;
   /** Told of every envelope each way (the bridge trace). */
   observer?: EnvelopeObserver;
 }
