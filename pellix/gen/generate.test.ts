@@ -1,3 +1,4 @@
+// Over 250 lines: every case runs against one generated sample service, which is written and compiled once.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

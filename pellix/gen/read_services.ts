@@ -1,3 +1,4 @@
+// Over 250 lines: one reader from a service class to its model; the type shapes and the tags are read together.
 import { dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";

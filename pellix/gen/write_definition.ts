@@ -1,3 +1,4 @@
+// Over 250 lines: one writer for the whole definition file (invokers, wrappers, conversions share its imports and helpers).
 import { basename, join } from "node:path";
 import { GeneratorError } from "./errors.ts";
 import { Imports } from "./imports.ts";

@@ -1,7 +1,8 @@
 // The envelope protocol as data: every kind of envelope with its members in the
 // order they are written, in one table. The types, the encoder and the guards that
 // check arriving envelopes are all read from it, so a member added to a kind is
-// added once. (About 250 lines: table, types, encoder and guards are one concept.)
+// added once. (Over 250 lines: the table, the types, the encoder and the guards
+// are one concept and are read together.)
 import { isJsonObject, type JsonObject } from "./json.ts";
 import type { CallFailure, JsonForm } from "./method_invoke_result.ts";
 import { EnvelopeMemberError, PellixException } from "./errors.ts";

@@ -1,3 +1,4 @@
+// Over 250 lines: the processor's behaviour envelope by envelope, one recording page for all of it.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { PageFunctionError } from "./errors.ts";
