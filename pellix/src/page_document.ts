@@ -85,26 +85,17 @@ export class PageDocument {
 /** The documents of one attachment that have talked to the bridge and not gone yet. */
 export class PageDocuments {
   readonly #live = new Map<string, PageDocument>();
+  readonly #make: (id: string) => PageDocument;
 
-  readonly #send: SendToDocument;
-  readonly #pending: PendingResponses;
-  readonly #report: ReportDrop;
-
-  constructor(
-    send: SendToDocument,
-    pending: PendingResponses,
-    report: ReportDrop,
-  ) {
-    this.#send = send;
-    this.#pending = pending;
-    this.#report = report;
+  constructor(send: SendToDocument, pending: PendingResponses, report: ReportDrop) {
+    this.#make = (id) => new PageDocument(id, send, pending, report);
   }
 
   /** The document with this id, made on its first envelope. */
   enter(id: string): PageDocument {
     let document = this.#live.get(id);
     if (!document) {
-      document = new PageDocument(id, this.#send, this.#pending, this.#report);
+      document = this.#make(id);
       this.#live.set(id, document);
     }
     return document;
