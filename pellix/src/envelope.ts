@@ -27,13 +27,15 @@ export const CallbackChannel = {
 
 /**
  * What one member holds: its type, and how an arriving value is checked. A rule
- * without `expected` takes any value as it is (members a reply repeats as
- * received, members only this side writes).
+ * without `check` takes any value as it is (the members a reply repeats as they
+ * came, the members only this side writes, the prefix its kind was told by).
  */
 export interface MemberRule<T> {
-  /** What an arriving value must be, as failure texts say it: "a string". */
-  readonly expected?: string;
-  readonly accepts: (value: unknown) => boolean;
+  readonly check?: {
+    /** What an arriving value must be, as failure texts say it: "a string". */
+    readonly expected: string;
+    readonly accepts: (value: unknown) => boolean;
+  };
   /** Left out of the envelope when it has no value. */
   readonly optional?: true;
   /** Type only; never set. */
@@ -48,21 +50,18 @@ export function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-const anyValue = () => true;
-const text: MemberRule<string> = { expected: "a string", accepts: (value) => typeof value === "string" };
-const integer: MemberRule<number> = { expected: "an integer", accepts: isSafeInteger };
-/** Repeated in a reply exactly as it arrived, whatever it is. */
-const asReceived: MemberRule<unknown> = { accepts: anyValue };
+const text: MemberRule<string> = { check: { expected: "a string", accepts: (value) => typeof value === "string" } };
+const integer: MemberRule<number> = { check: { expected: "an integer", accepts: isSafeInteger } };
 /** Absent or null stands for no arguments. */
 const absentOrText: OptionalRule<string | null> = {
-  expected: "a string",
-  accepts: (value) => value === undefined || value === null || typeof value === "string",
+  check: { expected: "a string", accepts: (value) => value === undefined || value === null || typeof value === "string" },
   optional: true,
 };
-const prefix = <P extends string>(value: P): MemberRule<P> => ({ accepts: (v) => v === value });
-/** A member this side writes and never checks. */
-const written = <T>(): MemberRule<T> => ({ accepts: anyValue });
-const writtenIfSet = <T>(): OptionalRule<T> => ({ accepts: anyValue, optional: true });
+/** A member of type `T`, not checked on arrival. */
+const typed = <T>(): MemberRule<T> => ({});
+const typedIfSet = <T>(): OptionalRule<T> => ({ optional: true });
+/** Repeated in a reply exactly as it arrived, whatever it is. */
+const asReceived = typed<unknown>();
 
 /**
  * Every envelope kind; `members` lists each kind's members in writing order.
@@ -74,7 +73,7 @@ export const envelopeKinds = {
   request: {
     direction: "inbound",
     members: {
-      prefix: prefix(Prefix.request),
+      prefix: typed<typeof Prefix.request>(),
       number: asReceived,
       payload: text,
       channel: text,
@@ -87,13 +86,13 @@ export const envelopeKinds = {
   reply: {
     direction: "outbound",
     members: {
-      prefix: written<typeof Prefix.reply | typeof Prefix.callReply>(),
+      prefix: typed<typeof Prefix.reply | typeof Prefix.callReply>(),
       number: asReceived,
       channel: asReceived,
       subChannel: asReceived,
-      payload: written<JsonForm>(),
+      payload: typed<JsonForm>(),
       /** The failure's text; a `CallFailure` for envelopes that asked for error replies. */
-      error: writtenIfSet<string | CallFailure>(),
+      error: typedIfSet<string | CallFailure>(),
     },
   },
   /**
@@ -103,7 +102,7 @@ export const envelopeKinds = {
   remoteCallbackCall: {
     direction: "inbound",
     members: {
-      prefix: prefix(Prefix.call),
+      prefix: typed<typeof Prefix.call>(),
       number: asReceived,
       callbackId: integer,
       args: absentOrText,
@@ -115,19 +114,19 @@ export const envelopeKinds = {
   callbackCall: {
     direction: "outbound",
     members: {
-      prefix: written<typeof Prefix.call>(),
+      prefix: typed<typeof Prefix.call>(),
       callbackId: asReceived,
-      number: written<number>(),
-      channel: written<typeof CallbackChannel.channel>(),
-      subChannel: written<typeof CallbackChannel.pageFunction>(),
-      args: written<string>(),
+      number: typed<number>(),
+      channel: typed<typeof CallbackChannel.channel>(),
+      subChannel: typed<typeof CallbackChannel.pageFunction>(),
+      args: typed<string>(),
     },
   },
   /** The page's answer to a callback call (the page writes `payload` before `channel`). */
   callbackReply: {
     direction: "inbound",
     members: {
-      prefix: prefix(Prefix.callReply),
+      prefix: typed<typeof Prefix.callReply>(),
       number: integer,
       payload: asReceived,
       channel: asReceived,
@@ -138,7 +137,7 @@ export const envelopeKinds = {
   callbackError: {
     direction: "inbound",
     members: {
-      prefix: prefix(Prefix.error),
+      prefix: typed<typeof Prefix.error>(),
       number: integer,
       payload: asReceived,
       channel: asReceived,
@@ -149,11 +148,11 @@ export const envelopeKinds = {
   stream: {
     direction: "outbound",
     members: {
-      prefix: written<typeof Prefix.stream>(),
-      number: written<number>(),
-      channel: written<string>(),
-      subChannel: written<string>(),
-      payload: written<JsonObject>(),
+      prefix: typed<typeof Prefix.stream>(),
+      number: typed<number>(),
+      channel: typed<string>(),
+      subChannel: typed<string>(),
+      payload: typed<JsonObject>(),
     },
   },
 } as const;
@@ -186,7 +185,7 @@ type AnyMemberName = { [K in EnvelopeKind]: keyof MembersOf<K> }[EnvelopeKind];
  * One envelope as it arrives: any member of any kind, each of unknown type until
  * the guard of its kind has checked it.
  */
-export type InboundEnvelope = { [N in AnyMemberName]?: unknown } & { error?: unknown };
+export type InboundEnvelope = { [N in AnyMemberName]?: unknown };
 
 /** Decodes envelope text; anything but a JSON object is refused. */
 export function decodeEnvelope(text: string): InboundEnvelope {
@@ -258,9 +257,9 @@ function check<K extends EnvelopeKind>(kind: K, envelope: InboundEnvelope): Enve
   const members: Readonly<Record<string, MemberRule<unknown>>> = envelopeKinds[kind].members;
   const values = envelope as Readonly<Record<string, unknown>>;
   for (const name in members) {
-    const rule = members[name];
-    if (rule.expected !== undefined && !rule.accepts(values[name])) {
-      return new EnvelopeMemberError(name, `Envelope member "${name}" must be ${rule.expected}, got ${describeJsonType(values[name])}`);
+    const { check } = members[name];
+    if (check && !check.accepts(values[name])) {
+      return new EnvelopeMemberError(name, `Envelope member "${name}" must be ${check.expected}, got ${describeJsonType(values[name])}`);
     }
   }
   return envelope as EnvelopeOf<K>;
