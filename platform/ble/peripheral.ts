@@ -1,7 +1,7 @@
 // The BLE peripheral over whichever radio was chosen: publishes GATT services and
 // one advertisement, and tracks whether that advertisement is on the air.
 import type { Radio } from "./radio.ts";
-import { ReplayStream } from "./ReplayStream.ts";
+import { ReplayStream } from "./replay_stream.ts";
 import type { AdapterState, Advertisement, BlePeripheral, GattService } from "./types.ts";
 
 export class Peripheral implements BlePeripheral {

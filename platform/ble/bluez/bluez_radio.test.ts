@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import dbus from "dbus-next";
-import { Ble } from "../Ble.ts";
-import { BleUuid } from "../BleUuid.ts";
-import { defaultDevicesFile } from "../bleSettings.ts";
+import { Ble } from "../ble.ts";
+import { BleUuid } from "../ble_uuid.ts";
+import { defaultDevicesFile } from "../ble_settings.ts";
 import { ManualClock } from "../clock.ts";
-import { openRadio } from "../openRadio.ts";
-import { eventually, record } from "../testSupport.ts";
+import { openRadio } from "../open_radio.ts";
+import { eventually, record } from "../testing/streams.ts";
 import type { ScanResult } from "../types.ts";
-import { callMethod } from "./dbusCall.ts";
-import { startMockBluez, startPrivateBus, uniqueName, type MockBluez } from "./mockBluez.ts";
+import { callMethod } from "./dbus_call.ts";
+import { startMockBluez, startPrivateBus, uniqueName, type MockBluez } from "../testing/mock_bluez.ts";
 
 const { Variant } = dbus;
 const adapterInterface = "org.bluez.Adapter1";

@@ -2,7 +2,7 @@
 // virtual devices that advertise while a scan runs. Every field but a device's
 // remoteId is optional; a wrong one is reported with its place in the file.
 import { readFile } from "node:fs/promises";
-import { BleUuid } from "../BleUuid.ts";
+import { BleUuid } from "../ble_uuid.ts";
 import { adapterStates, type AdapterState } from "../types.ts";
 
 export interface SimulatedDevice {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { defaultDevicesFile } from "../bleSettings.ts";
-import { parseSimulatedRadioConfig, readSimulatedRadioConfig } from "./simulatedRadioConfig.ts";
+import { defaultDevicesFile } from "../ble_settings.ts";
+import { parseSimulatedRadioConfig, readSimulatedRadioConfig } from "./simulated_radio_config.ts";
 
 test("a device needs only its remoteId; the rest takes defaults", () => {
   const config = parseSimulatedRadioConfig({ devices: [{ remoteId: "AA" }] });

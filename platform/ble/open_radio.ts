@@ -2,12 +2,12 @@
 // on the system bus; the simulated radio otherwise.
 import dbus from "dbus-next";
 import type { MessageBus } from "dbus-next";
-import type { RadioChoice } from "./bleSettings.ts";
-import { BluezRadio } from "./bluez/BluezRadio.ts";
-import { callMethod } from "./bluez/dbusCall.ts";
+import type { RadioChoice } from "./ble_settings.ts";
+import { BluezRadio } from "./bluez/bluez_radio.ts";
+import { callMethod } from "./bluez/dbus_call.ts";
 import type { Clock } from "./clock.ts";
 import type { Radio } from "./radio.ts";
-import { SimulatedRadio } from "./simulated/SimulatedRadio.ts";
+import { SimulatedRadio } from "./simulated/simulated_radio.ts";
 
 export interface OpenRadioOptions {
   readonly choice: RadioChoice;

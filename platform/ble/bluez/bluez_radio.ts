@@ -6,15 +6,15 @@ import dbus from "dbus-next";
 import type { Message, MessageBus } from "dbus-next";
 import type { DiscoveryFilter, Radio, RadioEvents } from "../radio.ts";
 import type { Advertisement, GattService } from "../types.ts";
-import { addMatch, callMethod, isSignal, nameOwner } from "./dbusCall.ts";
-import { adapterState, deviceReport, type Properties } from "./deviceReport.ts";
+import { addMatch, callMethod, isSignal, nameOwner } from "./dbus_call.ts";
+import { adapterState, deviceReport, type Properties } from "./device_report.ts";
 import {
   AdvertisementObject,
   CharacteristicObject,
   managedEntry,
   ObjectManagerObject,
   ServiceObject,
-} from "./exportedObjects.ts";
+} from "./exported_objects.ts";
 
 const bluez = "org.bluez";
 const adapterInterface = "org.bluez.Adapter1";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import dbus from "dbus-next";
 import type { MessageBus } from "dbus-next";
-import { callMethod } from "./dbusCall.ts";
+import { callMethod } from "../bluez/dbus_call.ts";
 
 // Debian's dbusmock is installed for the system Python; a python3 earlier on PATH
 // (pyenv and the like) usually lacks it.

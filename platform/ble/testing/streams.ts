@@ -1,5 +1,5 @@
 // Test support shared by the room's tests.
-import type { ReplayStream } from "./ReplayStream.ts";
+import type { ReplayStream } from "../replay_stream.ts";
 
 /** Lets queued microtasks and immediate callbacks run. */
 export function settle(): Promise<void> {

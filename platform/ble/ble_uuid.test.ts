@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BleUuid } from "./BleUuid.ts";
+import { BleUuid } from "./ble_uuid.ts";
 
 const heartRateLong = "0000180d-0000-1000-8000-00805f9b34fb";
 

@@ -2,14 +2,14 @@
 // is chosen and opened on first use of the central or the peripheral, without
 // waiting; their operations wait for it.
 import type { MessageBus } from "dbus-next";
-import { bleSettingsFromEnv, type RadioChoice } from "./bleSettings.ts";
-import { Central } from "./Central.ts";
+import { bleSettingsFromEnv, type RadioChoice } from "./ble_settings.ts";
+import { Central } from "./central.ts";
 import { systemClock, type Clock } from "./clock.ts";
-import { HostPermissions } from "./HostPermissions.ts";
-import { openRadio } from "./openRadio.ts";
-import { Peripheral } from "./Peripheral.ts";
+import { HostPermissions } from "./host_permissions.ts";
+import { openRadio } from "./open_radio.ts";
+import { Peripheral } from "./peripheral.ts";
 import type { Radio, RadioEvents } from "./radio.ts";
-import { ReplayStream } from "./ReplayStream.ts";
+import { ReplayStream } from "./replay_stream.ts";
 import type { AdapterState, BleCentral, BlePeripheral, PermissionFacility, PermissionStatus } from "./types.ts";
 
 export interface BleOptions {

@@ -1,6 +1,6 @@
 // BlueZ's view of a device (the properties of its org.bluez.Device1 object) as an
 // advertisement report, and of an adapter as an adapter state.
-import { BleUuid } from "../BleUuid.ts";
+import { BleUuid } from "../ble_uuid.ts";
 import type { AdvertisementReport } from "../radio.ts";
 import type { AdapterState } from "../types.ts";
 

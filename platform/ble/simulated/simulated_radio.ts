@@ -12,7 +12,7 @@ import {
   readSimulatedRadioConfig,
   type SimulatedDevice,
   type SimulatedRadioConfig,
-} from "./simulatedRadioConfig.ts";
+} from "./simulated_radio_config.ts";
 
 export interface SimulatedRadioOptions {
   clock?: Clock;
@@ -43,7 +43,7 @@ export class SimulatedRadio implements Radio {
     for (const device of config.devices ?? []) this.#devices.set(device.remoteId, device);
   }
 
-  /** A radio set up from a JSON file (see simulatedRadioConfig.ts), optionally following its changes. */
+  /** A radio set up from a JSON file (see simulated_radio_config.ts), optionally following its changes. */
   static async fromFile(path: string, options: WatchOptions = {}): Promise<SimulatedRadio> {
     const radio = new SimulatedRadio(await readSimulatedRadioConfig(path), options);
     const interval = options.watchIntervalMs;

@@ -1,10 +1,10 @@
 // The BLE central over whichever radio was chosen: keeps the result list of a
 // scan, applies the service filter and the update settings, ends the scan on its
 // timeout.
-import type { BleUuid } from "./BleUuid.ts";
+import type { BleUuid } from "./ble_uuid.ts";
 import type { Clock, CancelTimer } from "./clock.ts";
 import type { AdvertisementReport, Radio } from "./radio.ts";
-import { ReplayStream } from "./ReplayStream.ts";
+import { ReplayStream } from "./replay_stream.ts";
 import {
   defaultScanSettings,
   type AdapterState,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Ble } from "./Ble.ts";
-import { bleSettingsFromEnv, defaultDevicesFile } from "./bleSettings.ts";
+import { Ble } from "./ble.ts";
+import { bleSettingsFromEnv, defaultDevicesFile } from "./ble_settings.ts";
 
 test("settings come from the environment, with defaults for what is unset or blank", () => {
   assert.deepEqual(bleSettingsFromEnv({ PELLIX_BLE_RADIO: " " }), {
