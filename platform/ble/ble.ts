@@ -4,7 +4,7 @@
 import type { MessageBus } from "dbus-next";
 import { bleSettingsFromEnv, type RadioChoice } from "./ble_settings.ts";
 import { Central } from "./central.ts";
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../base/index.ts";
 import { HostPermissions } from "./host_permissions.ts";
 import { openRadio } from "./open_radio.ts";
 import { Peripheral } from "./peripheral.ts";
@@ -34,17 +34,17 @@ const devicesFileWatchMs = 1000;
 
 export class Ble {
   readonly permissions: PermissionFacility;
-  readonly #adapterState = new ReplayStream<AdapterState>();
-  readonly #central: Central;
-  readonly #peripheral: Peripheral;
-  readonly #open: () => Promise<Radio>;
-  #radio: Promise<Radio> | undefined;
+  private readonly _adapterState = new ReplayStream<AdapterState>();
+  private readonly _central: Central;
+  private readonly _peripheral: Peripheral;
+  private readonly _open: () => Promise<Radio>;
+  private _radio: Promise<Radio> | undefined;
 
   constructor(options: BleOptions = {}) {
     const settings = bleSettingsFromEnv(options.env ?? process.env);
     const clock = options.clock ?? systemClock;
     const radio = options.radio ?? settings.radio;
-    this.#open =
+    this._open =
       typeof radio === "object"
         ? async () => radio
         : () =>
@@ -57,60 +57,60 @@ export class Ble {
               watchIntervalMs: devicesFileWatchMs,
             });
     this.permissions = new HostPermissions(options.permission === undefined ? settings.permission : options.permission);
-    const radioReady = () => this.#start();
-    this.#central = new Central(this.#adapterState, radioReady, clock);
-    this.#peripheral = new Peripheral(this.#adapterState, radioReady);
+    const radioReady = () => this._start();
+    this._central = new Central(this._adapterState, radioReady, clock);
+    this._peripheral = new Peripheral(this._adapterState, radioReady);
   }
 
   get central(): BleCentral {
-    void this.#start();
-    return this.#central;
+    void this._start();
+    return this._central;
   }
 
   get peripheral(): BlePeripheral {
-    void this.#start();
-    return this.#peripheral;
+    void this._start();
+    return this._peripheral;
   }
 
   /** The radio in use, once chosen, opened and reporting. */
   radio(): Promise<Radio> {
-    return this.#start();
+    return this._start();
   }
 
   /** Ends scan and advertisement, best effort, and releases the radio. */
   async close(): Promise<void> {
-    const radio = await this.#radio?.catch(() => undefined);
+    const radio = await this._radio?.catch(() => undefined);
     if (!radio) return;
-    await this.#central.stopScan().catch(() => {});
-    await this.#peripheral.stopAdvertising().catch(() => {});
+    await this._central.stopScan().catch(() => {});
+    await this._peripheral.stopAdvertising().catch(() => {});
     await radio.close();
   }
 
-  #start(): Promise<Radio> {
-    if (!this.#radio) {
-      this.#radio = (async () => {
-        const radio = await this.#open();
-        await radio.attach(this.#events());
+  private _start(): Promise<Radio> {
+    if (!this._radio) {
+      this._radio = (async () => {
+        const radio = await this._open();
+        await radio.attach(this._events());
         return radio;
       })();
       // Without a radio there is no adapter; the failure itself reaches every operation.
-      this.#radio.catch(() => this.#setAdapterState("unavailable"));
+      this._radio.catch(() => this._setAdapterState("unavailable"));
     }
-    return this.#radio;
+    return this._radio;
   }
 
-  #events(): RadioEvents {
+  private _events(): RadioEvents {
     return {
-      adapterState: (state) => this.#setAdapterState(state),
-      advertisement: (report) => this.#central.onAdvertisement(report),
-      advertisingStopped: () => this.#peripheral.onAdvertisingStopped(),
+      adapterState: (state) => this._setAdapterState(state),
+      advertisement: (report) => this._central.onAdvertisement(report),
+      advertisingStopped: () => this._peripheral.onAdvertisingStopped(),
     };
   }
 
-  #setAdapterState(state: AdapterState): void {
-    if (this.#adapterState.value === state) return;
-    this.#adapterState.add(state);
-    this.#central.onAdapterState(state);
+  private _setAdapterState(state: AdapterState): void {
+    if (this._adapterState.value === state) return;
+    this._adapterState.add(state);
+    this._central.onAdapterState(state);
   }
 }
 

@@ -6,10 +6,10 @@ const baseSuffix = "-0000-1000-8000-00805f9b34fb";
 const baseTail = hexToBytes("00001000800000805f9b34fb"); // bytes 4 to 15 of the base UUID
 
 export class BleUuid {
-  readonly #bytes: Uint8Array;
+  private readonly _bytes: Uint8Array;
 
   private constructor(bytes: Uint8Array) {
-    this.#bytes = bytes;
+    this._bytes = bytes;
   }
 
   /**
@@ -23,7 +23,7 @@ export class BleUuid {
     if (hex.length !== 4 && hex.length !== 8 && hex.length !== 32) {
       throw new Error(`GUID must be 16, 32, or 128 bit, yours: ${hex.length * 4}-bit`);
     }
-    return BleUuid.#fromHex(hex);
+    return BleUuid._fromHex(hex);
   }
 
   /**
@@ -31,14 +31,14 @@ export class BleUuid {
    * 8-4-4-4-12 hex digits separated by dashes.
    */
   static parseStrict(text: string): BleUuid {
-    if (/^([0-9a-fA-F]{4}|[0-9a-fA-F]{8})$/.test(text)) return BleUuid.#fromHex(text);
+    if (/^([0-9a-fA-F]{4}|[0-9a-fA-F]{8})$/.test(text)) return BleUuid._fromHex(text);
     if (/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/.test(text)) {
-      return BleUuid.#fromHex(text.replaceAll("-", ""));
+      return BleUuid._fromHex(text.replaceAll("-", ""));
     }
     throw new Error("Invalid UUID string");
   }
 
-  static #fromHex(hex: string): BleUuid {
+  private static _fromHex(hex: string): BleUuid {
     const bytes = new Uint8Array(16);
     if (hex.length === 32) {
       bytes.set(hexToBytes(hex));
@@ -51,13 +51,13 @@ export class BleUuid {
 
   /** The 36-character form 8-4-4-4-12, lower-case. */
   get long(): string {
-    const hex = Array.from(this.#bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+    const hex = Array.from(this._bytes, (b) => b.toString(16).padStart(2, "0")).join("");
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
   /** The 16 bytes, most significant first. */
   get bytes(): Uint8Array {
-    return this.#bytes.slice();
+    return this._bytes.slice();
   }
 
   equals(other: BleUuid): boolean {

@@ -2,7 +2,7 @@
 // scan, applies the service filter and the update settings, ends the scan on its
 // timeout.
 import type { BleUuid } from "./ble_uuid.ts";
-import type { Clock, CancelTimer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import type { AdvertisementReport, Radio } from "./radio.ts";
 import { ReplayStream } from "./replay_stream.ts";
 import {
@@ -17,7 +17,7 @@ import {
 interface RunningScan {
   readonly filter: readonly BleUuid[];
   readonly settings: ScanSettings;
-  cancelTimeout?: CancelTimer;
+  timeout?: Timer;
 }
 
 interface Entry {
@@ -30,15 +30,15 @@ export class Central implements BleCentral {
   readonly scanResults = new ReplayStream<readonly ScanResult[]>([]);
   readonly isScanning = new ReplayStream(false);
   readonly adapterState: ReplayStream<AdapterState>;
-  readonly #radio: () => Promise<Radio>;
-  readonly #clock: Clock;
-  readonly #results = new Map<string, Entry>();
-  #scan: RunningScan | undefined;
+  private readonly _radio: () => Promise<Radio>;
+  private readonly _clock: Clock;
+  private readonly _results = new Map<string, Entry>();
+  private _scan: RunningScan | undefined;
 
   constructor(adapterState: ReplayStream<AdapterState>, radio: () => Promise<Radio>, clock: Clock) {
     this.adapterState = adapterState;
-    this.#radio = radio;
-    this.#clock = clock;
+    this._radio = radio;
+    this._clock = clock;
   }
 
   async startScan(options: StartScanOptions = {}): Promise<void> {
@@ -48,49 +48,49 @@ export class Central implements BleCentral {
     }
     const { timeoutMs } = options;
     if (timeoutMs !== undefined && !(timeoutMs >= 0)) throw new Error(`scan timeout must be at least 0 ms, got ${timeoutMs}`);
-    const radio = await this.#radio();
+    const radio = await this._radio();
     const state = this.adapterState.value;
     if (state !== "on") throw new Error(`Cannot scan: the Bluetooth adapter is ${state ?? "unknown"}`);
-    if (this.#scan) await this.stopScan();
+    if (this._scan) await this.stopScan();
 
     const scan: RunningScan = { filter: options.withServices ?? [], settings };
-    this.#scan = scan;
-    this.#results.clear();
+    this._scan = scan;
+    this._results.clear();
     this.scanResults.add([]);
     try {
       await radio.startDiscovery({ serviceUuids: scan.filter, duplicates: settings.continuousUpdates });
     } catch (error) {
-      if (this.#scan === scan) this.#scan = undefined;
+      if (this._scan === scan) this._scan = undefined;
       throw error;
     }
-    if (this.#scan !== scan) return; // stopped, or the adapter went off, while starting
+    if (this._scan !== scan) return; // stopped, or the adapter went off, while starting
     this.isScanning.add(true);
     if (timeoutMs !== undefined) {
-      scan.cancelTimeout = this.#clock.setTimeout(() => {
-        if (this.#scan !== scan) return;
+      scan.timeout = this._clock.setTimer(timeoutMs, () => {
+        if (this._scan !== scan) return;
         // Nobody awaits a timeout's stop; its failure goes to the listeners.
         this.stopScan().catch((error: unknown) => this.scanResults.addError(error));
-      }, timeoutMs);
+      });
     }
   }
 
   async stopScan(): Promise<void> {
-    const scan = this.#scan;
+    const scan = this._scan;
     if (!scan) return;
-    this.#end(scan);
-    const radio = await this.#radio();
+    this._end(scan);
+    const radio = await this._radio();
     await radio.stopDiscovery();
   }
 
   /** From the radio: one received advertisement. */
   onAdvertisement(report: AdvertisementReport): void {
-    const scan = this.#scan;
+    const scan = this._scan;
     if (!scan) return;
     const advertised = report.advertisementData.serviceUuids;
     if (scan.filter.length > 0 && !advertised.some((u) => scan.filter.some((f) => f.equals(u)))) return;
 
     const id = report.device.remoteId;
-    const entry = this.#results.get(id);
+    const entry = this._results.get(id);
     const dataKey = advertisedDataKey(report);
     if (entry) {
       if (!scan.settings.continuousUpdates) {
@@ -106,20 +106,20 @@ export class Central implements BleCentral {
       device: { ...report.device, advName },
       advertisementData: report.advertisementData,
       rssi: report.rssi,
-      timeStamp: this.#clock.now(),
+      timeStamp: new Date(this._clock.now()),
     };
-    this.#results.set(id, { result, dataKey, repeats: entry?.repeats ?? 0 });
-    this.scanResults.add(Array.from(this.#results.values(), (e) => e.result));
+    this._results.set(id, { result, dataKey, repeats: entry?.repeats ?? 0 });
+    this.scanResults.add(Array.from(this._results.values(), (e) => e.result));
   }
 
   /** From the radio: the adapter left "on", which ends discovery on every radio. */
   onAdapterState(state: AdapterState): void {
-    if (state !== "on" && this.#scan) this.#end(this.#scan);
+    if (state !== "on" && this._scan) this._end(this._scan);
   }
 
-  #end(scan: RunningScan): void {
-    this.#scan = undefined;
-    scan.cancelTimeout?.();
+  private _end(scan: RunningScan): void {
+    this._scan = undefined;
+    scan.timeout?.cancel();
     if (this.isScanning.value) this.isScanning.add(false);
   }
 }

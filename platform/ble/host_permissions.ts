@@ -3,20 +3,20 @@
 import type { BlePermission, PermissionFacility, PermissionStatus } from "./types.ts";
 
 export class HostPermissions implements PermissionFacility {
-  readonly #status: PermissionStatus | null;
-  readonly #requests: BlePermission[] = [];
+  private readonly _status: PermissionStatus | null;
+  private readonly _requests: BlePermission[] = [];
 
   constructor(status: PermissionStatus | null = "granted") {
-    this.#status = status;
+    this._status = status;
   }
 
   /** The permissions asked for so far, in order. */
   get requests(): readonly BlePermission[] {
-    return this.#requests;
+    return this._requests;
   }
 
   async request(permission: BlePermission): Promise<PermissionStatus | null> {
-    this.#requests.push(permission);
-    return this.#status;
+    this._requests.push(permission);
+    return this._status;
   }
 }

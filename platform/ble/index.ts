@@ -3,10 +3,9 @@
 export { Ble, sharedBle, type BleOptions } from "./ble.ts";
 export { BleUuid } from "./ble_uuid.ts";
 export { bleSettingsFromEnv, defaultDevicesFile, settingVariables, type BleSettings, type RadioChoice } from "./ble_settings.ts";
-export { ManualClock, systemClock, type CancelTimer, type Clock } from "./clock.ts";
 export { HostPermissions } from "./host_permissions.ts";
 export type { AdvertisementReport, DiscoveryFilter, Radio, RadioEvents, RadioKind } from "./radio.ts";
-export { ReplayStream, type Subscription } from "./replay_stream.ts";
+export { ReplayStream } from "./replay_stream.ts";
 export { BluezRadio, type BluezRadioOptions } from "./bluez/bluez_radio.ts";
 export { SimulatedRadio, type SimulatedRadioOptions, type WatchOptions } from "./simulated/simulated_radio.ts";
 export {

@@ -5,7 +5,7 @@ import type { MessageBus } from "dbus-next";
 import type { RadioChoice } from "./ble_settings.ts";
 import { BluezRadio } from "./bluez/bluez_radio.ts";
 import { callMethod } from "./bluez/dbus_call.ts";
-import type { Clock } from "./clock.ts";
+import { describeError, type Clock } from "../base/index.ts";
 import type { Radio } from "./radio.ts";
 import { SimulatedRadio } from "./simulated/simulated_radio.ts";
 
@@ -55,7 +55,7 @@ async function connectSystemBus(): Promise<MessageBus> {
   } catch (error) {
     bus.on("error", () => {});
     bus.disconnect();
-    throw new Error(`Cannot reach BlueZ: ${(error as Error).message}`);
+    throw new Error(`Cannot reach BlueZ: ${describeError(error)}`);
   }
   // Later connection failures surface as failed calls; an unheard "error" event would crash.
   bus.on("error", () => {});

@@ -6,25 +6,25 @@ import type { AdapterState, Advertisement, BlePeripheral, GattService } from "./
 
 export class Peripheral implements BlePeripheral {
   readonly isAdvertising = new ReplayStream(false);
-  readonly #adapterState: ReplayStream<AdapterState>;
-  readonly #radio: () => Promise<Radio>;
+  private readonly _adapterState: ReplayStream<AdapterState>;
+  private readonly _radio: () => Promise<Radio>;
 
   constructor(adapterState: ReplayStream<AdapterState>, radio: () => Promise<Radio>) {
-    this.#adapterState = adapterState;
-    this.#radio = radio;
+    this._adapterState = adapterState;
+    this._radio = radio;
   }
 
   async removeAllServices(): Promise<void> {
-    await (await this.#radio()).removeAllServices();
+    await (await this._radio()).removeAllServices();
   }
 
   async addService(service: GattService): Promise<void> {
-    await (await this.#radio()).addService(service);
+    await (await this._radio()).addService(service);
   }
 
   async startAdvertising(advertisement: Advertisement): Promise<void> {
-    const radio = await this.#radio();
-    const state = this.#adapterState.value;
+    const radio = await this._radio();
+    const state = this._adapterState.value;
     if (state !== "on") throw new Error(`Cannot advertise: the Bluetooth adapter is ${state ?? "unknown"}`);
     if (this.isAdvertising.value) {
       await radio.stopAdvertising();
@@ -36,7 +36,7 @@ export class Peripheral implements BlePeripheral {
 
   async stopAdvertising(): Promise<void> {
     if (!this.isAdvertising.value) return;
-    await (await this.#radio()).stopAdvertising();
+    await (await this._radio()).stopAdvertising();
     this.isAdvertising.add(false);
   }
 

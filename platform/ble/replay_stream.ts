@@ -2,10 +2,9 @@
 // first. Deliveries are asynchronous (a microtask later) and keep their order per
 // listener, so a listener registered between two values sees the held one first.
 // A listener that throws is reported on the console and keeps its later events.
+import { createLogger, type Stream, type Subscription } from "../base/index.ts";
 
-export interface Subscription {
-  cancel(): void;
-}
+const log = createLogger("BLE");
 
 type Event<T> = { value: T } | { error: unknown };
 
@@ -17,41 +16,41 @@ interface Listener<T> {
   active: boolean;
 }
 
-export class ReplayStream<T> {
-  #latest: { value: T } | undefined;
-  readonly #listeners = new Set<Listener<T>>();
+export class ReplayStream<T> implements Stream<T> {
+  private _latest: { value: T } | undefined;
+  private readonly _listeners = new Set<Listener<T>>();
 
   constructor(...initial: [] | [T]) {
-    if (initial.length === 1) this.#latest = { value: initial[0] };
+    if (initial.length === 1) this._latest = { value: initial[0] };
   }
 
   get hasValue(): boolean {
-    return this.#latest !== undefined;
+    return this._latest !== undefined;
   }
 
   /** The latest value; undefined before the first one. */
   get value(): T | undefined {
-    return this.#latest?.value;
+    return this._latest?.value;
   }
 
   add(value: T): void {
-    this.#latest = { value };
-    for (const listener of this.#listeners) this.#enqueue(listener, { value });
+    this._latest = { value };
+    for (const listener of this._listeners) this._enqueue(listener, { value });
   }
 
   /** Delivers an error to the current listeners; errors are not held. */
   addError(error: unknown): void {
-    for (const listener of this.#listeners) this.#enqueue(listener, { error });
+    for (const listener of this._listeners) this._enqueue(listener, { error });
   }
 
   listen(onValue: (value: T) => void, onError?: (error: unknown) => void): Subscription {
     const listener: Listener<T> = { onValue, onError, queue: [], draining: false, active: true };
-    this.#listeners.add(listener);
-    if (this.#latest) this.#enqueue(listener, { value: this.#latest.value });
+    this._listeners.add(listener);
+    if (this._latest) this._enqueue(listener, { value: this._latest.value });
     return {
       cancel: () => {
         listener.active = false;
-        this.#listeners.delete(listener);
+        this._listeners.delete(listener);
       },
     };
   }
@@ -66,7 +65,7 @@ export class ReplayStream<T> {
     });
   }
 
-  #enqueue(listener: Listener<T>, event: Event<T>): void {
+  private _enqueue(listener: Listener<T>, event: Event<T>): void {
     listener.queue.push(event);
     if (listener.draining) return;
     listener.draining = true;
@@ -81,7 +80,7 @@ export class ReplayStream<T> {
           if ("value" in e) listener.onValue(e.value);
           else listener.onError?.(e.error);
         } catch (failure) {
-          console.error("BLE: a stream listener failed:", failure);
+          log.error("a stream listener failed:", failure);
         }
       }
     });

@@ -4,7 +4,7 @@ import dbus from "dbus-next";
 import { Ble } from "../ble.ts";
 import { BleUuid } from "../ble_uuid.ts";
 import { defaultDevicesFile } from "../ble_settings.ts";
-import { ManualClock } from "../clock.ts";
+import { ManualClock } from "../../base/testing/index.ts";
 import { openRadio } from "../open_radio.ts";
 import { eventually, record } from "../testing/streams.ts";
 import type { ScanResult } from "../types.ts";
@@ -163,11 +163,11 @@ test("a scan with a service filter asks BlueZ for those services and lists only 
 test("the scan timeout stops BlueZ discovery", async (t) => {
   const { mock, ble, clock, adapter } = await setup(t);
   await ble.central.startScan({ timeoutMs: 4000 });
-  clock.advance(3999);
+  await clock.advance(3999);
   assert.equal(ble.central.isScanning.value, true);
   assert.equal(await mock.getProperty(adapter, adapterInterface, "Discovering"), true);
 
-  clock.advance(1);
+  await clock.advance(1);
   await eventually("discovery to stop", async () => (await mock.getProperty(adapter, adapterInterface, "Discovering")) === false);
   assert.equal(ble.central.isScanning.value, false);
   assert.equal((await mock.methodCalls(adapter, "StopDiscovery")).length, 1);

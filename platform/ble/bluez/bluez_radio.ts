@@ -4,6 +4,7 @@
 // as objects of its own that BlueZ reads.
 import dbus from "dbus-next";
 import type { Message, MessageBus } from "dbus-next";
+import { describeError } from "../../base/index.ts";
 import type { DiscoveryFilter, Radio, RadioEvents } from "../radio.ts";
 import type { Advertisement, GattService } from "../types.ts";
 import { addMatch, callMethod, isSignal, nameOwner } from "./dbus_call.ts";
@@ -51,74 +52,74 @@ interface PublishedService {
 
 export class BluezRadio implements Radio {
   readonly kind = "bluez";
-  readonly #bus: MessageBus;
-  readonly #ownsBus: boolean;
-  readonly #adapterName: string | undefined;
-  readonly #root: string;
+  private readonly _bus: MessageBus;
+  private readonly _ownsBus: boolean;
+  private readonly _adapterName: string | undefined;
+  private readonly _root: string;
   /** BlueZ's objects: path → interface → properties. */
-  readonly #objects = new Map<string, Map<string, Properties>>();
-  #owner: string | null = null;
-  #events: RadioEvents | undefined;
-  #discovering = false;
-  #advertisement: { path: string; object: AdvertisementObject } | undefined;
-  #services: PublishedService[] = [];
-  #applicationRegistered = false;
-  #objectManager: ObjectManagerObject | undefined;
-  #resync: Promise<void> = Promise.resolve();
+  private readonly _objects = new Map<string, Map<string, Properties>>();
+  private _owner: string | null = null;
+  private _events: RadioEvents | undefined;
+  private _discovering = false;
+  private _advertisement: { path: string; object: AdvertisementObject } | undefined;
+  private _services: PublishedService[] = [];
+  private _applicationRegistered = false;
+  private _objectManager: ObjectManagerObject | undefined;
+  private _resync: Promise<void> = Promise.resolve();
 
   constructor(options: BluezRadioOptions) {
     if (options.adapter !== undefined && !/^[A-Za-z0-9_]+$/.test(options.adapter)) {
       throw new Error(`BlueZ adapter name must be like hci0, got "${options.adapter}"`);
     }
-    this.#bus = options.bus;
-    this.#ownsBus = options.ownsBus ?? false;
-    this.#adapterName = options.adapter;
-    this.#root = options.objectRoot ?? "/io/pellix/ble";
+    this._bus = options.bus;
+    this._ownsBus = options.ownsBus ?? false;
+    this._adapterName = options.adapter;
+    this._root = options.objectRoot ?? "/io/pellix/ble";
   }
 
-  get #applicationPath(): string {
-    return `${this.#root}/application`;
+  private get _applicationPath(): string {
+    return `${this._root}/application`;
   }
 
   async attach(events: RadioEvents): Promise<void> {
-    this.#events = events;
-    this.#bus.on("message", this.#onMessage);
-    for (const rule of matchRules) await addMatch(this.#bus, rule);
-    await this.#sync();
+    this._events = events;
+    this._bus.on("message", this._onMessage);
+    for (const rule of matchRules) await addMatch(this._bus, rule);
+    await this._sync();
   }
 
   async startDiscovery(filter: DiscoveryFilter): Promise<void> {
-    const adapter = this.#requireAdapter();
-    await this.#callAdapter(adapter, adapterInterface, "SetDiscoveryFilter", "a{sv}", [
+    const adapter = this._requireAdapter();
+    await this._callAdapter(adapter, adapterInterface, "SetDiscoveryFilter", "a{sv}", [
       {
         Transport: new dbus.Variant("s", "le"),
         UUIDs: new dbus.Variant("as", filter.serviceUuids.map((u) => u.long)),
         DuplicateData: new dbus.Variant("b", filter.duplicates),
       },
     ]);
-    await this.#callAdapter(adapter, adapterInterface, "StartDiscovery");
-    this.#discovering = true;
+    await this._callAdapter(adapter, adapterInterface, "StartDiscovery");
+    this._discovering = true;
     // Devices BlueZ already sees (they carry an RSSI) are in range now.
-    for (const [path] of this.#devices(adapter)) this.#report(path);
+    for (const [path] of this._devices(adapter)) this._report(path);
   }
 
   async stopDiscovery(): Promise<void> {
-    if (!this.#discovering) return;
-    this.#discovering = false;
-    const adapter = this.#adapterPath();
-    if (adapter) await this.#callAdapter(adapter, adapterInterface, "StopDiscovery");
+    if (!this._discovering) return;
+    this._discovering = false;
+    const adapter = this._adapterPath();
+    if (adapter) await this._callAdapter(adapter, adapterInterface, "StopDiscovery");
   }
 
   async removeAllServices(): Promise<void> {
-    await this.#unregisterApplication();
-    for (const published of this.#services) this.#unexportService(published);
-    this.#services = [];
+    await this._unregisterApplication();
+    for (const published of this._services) this._unexportService(published);
+    this._services = [];
   }
 
   async addService(service: GattService): Promise<void> {
-    const adapter = this.#requireAdapter();
-    await this.#unregisterApplication();
-    const path = `${this.#applicationPath}/service${this.#services.length}`;
+    const adapter = this._requireAdapter();
+    await this._unregisterApplication();
+    const path = `${this._applicationPath}/service${this._services.length}`;
     const published: PublishedService = {
       path,
       service: new ServiceObject(service),
@@ -127,210 +128,210 @@ export class BluezRadio implements Radio {
         object: new CharacteristicObject(c, path),
       })),
     };
-    this.#bus.export(path, published.service);
-    for (const c of published.characteristics) this.#bus.export(c.path, c.object);
-    this.#services.push(published);
-    this.#objectManager ??= new ObjectManagerObject(() => this.#managedObjects());
-    this.#bus.export(this.#applicationPath, this.#objectManager);
-    await this.#callAdapter(adapter, gattManager, "RegisterApplication", "oa{sv}", [
-      this.#applicationPath,
+    this._bus.export(path, published.service);
+    for (const c of published.characteristics) this._bus.export(c.path, c.object);
+    this._services.push(published);
+    this._objectManager ??= new ObjectManagerObject(() => this._managedObjects());
+    this._bus.export(this._applicationPath, this._objectManager);
+    await this._callAdapter(adapter, gattManager, "RegisterApplication", "oa{sv}", [
+      this._applicationPath,
       {},
     ]);
-    this.#applicationRegistered = true;
+    this._applicationRegistered = true;
   }
 
   async startAdvertising(advertisement: Advertisement): Promise<void> {
-    const adapter = this.#requireAdapter();
-    await this.#callAdapter(adapter, propertiesInterface, "Set", "ssv", [
+    const adapter = this._requireAdapter();
+    await this._callAdapter(adapter, propertiesInterface, "Set", "ssv", [
       adapterInterface,
       "Alias",
       new dbus.Variant("s", advertisement.localName),
     ]);
-    const path = `${this.#root}/advertisement0`;
-    const object = new AdvertisementObject(advertisement, () => this.#released(object));
-    this.#bus.export(path, object);
-    this.#advertisement = { path, object };
+    const path = `${this._root}/advertisement0`;
+    const object = new AdvertisementObject(advertisement, () => this._released(object));
+    this._bus.export(path, object);
+    this._advertisement = { path, object };
     try {
-      await this.#callAdapter(adapter, advertisingManager, "RegisterAdvertisement", "oa{sv}", [path, {}]);
+      await this._callAdapter(adapter, advertisingManager, "RegisterAdvertisement", "oa{sv}", [path, {}]);
     } catch (error) {
-      this.#dropAdvertisement();
+      this._dropAdvertisement();
       throw error;
     }
   }
 
   async stopAdvertising(): Promise<void> {
-    const current = this.#advertisement;
+    const current = this._advertisement;
     if (!current) return;
-    const adapter = this.#adapterPath();
+    const adapter = this._adapterPath();
     if (adapter) {
-      await this.#callAdapter(adapter, advertisingManager, "UnregisterAdvertisement", "o", [
+      await this._callAdapter(adapter, advertisingManager, "UnregisterAdvertisement", "o", [
         current.path,
       ]);
     }
-    this.#dropAdvertisement();
+    this._dropAdvertisement();
   }
 
   async close(): Promise<void> {
-    await this.#unregisterApplication().catch(() => {});
-    this.#bus.off("message", this.#onMessage);
-    this.#events = undefined;
-    this.#dropAdvertisement();
-    for (const published of this.#services) this.#unexportService(published);
-    this.#services = [];
-    if (this.#objectManager) this.#bus.unexport(this.#applicationPath, this.#objectManager);
-    if (this.#ownsBus) this.#bus.disconnect();
+    await this._unregisterApplication().catch(() => {});
+    this._bus.off("message", this._onMessage);
+    this._events = undefined;
+    this._dropAdvertisement();
+    for (const published of this._services) this._unexportService(published);
+    this._services = [];
+    if (this._objectManager) this._bus.unexport(this._applicationPath, this._objectManager);
+    if (this._ownsBus) this._bus.disconnect();
   }
 
   // Mirroring BlueZ.
 
-  readonly #onMessage = (msg: Message): void => {
+  private readonly _onMessage = (msg: Message): void => {
     if (!isSignal(msg)) return;
     if (msg.member === "NameOwnerChanged" && msg.body[0] === bluez) {
       // bluetoothd restarted or left: everything known of it is gone.
-      this.#resync = this.#resync.then(() => this.#sync()).catch(() => {});
+      this._resync = this._resync.then(() => this._sync()).catch(() => {});
       return;
     }
-    if (msg.sender !== this.#owner) return;
+    if (msg.sender !== this._owner) return;
     if (msg.interface === objectManager && msg.member === "InterfacesAdded") {
       const [path, interfaces] = msg.body as [string, Record<string, Record<string, dbus.Variant>>];
-      const object = this.#objects.get(path) ?? new Map<string, Properties>();
+      const object = this._objects.get(path) ?? new Map<string, Properties>();
       for (const [name, props] of Object.entries(interfaces)) object.set(name, unwrap(props));
-      this.#objects.set(path, object);
-      this.#changed(path, interfaces[deviceInterface] ? advertisedProperties : []);
+      this._objects.set(path, object);
+      this._changed(path, interfaces[deviceInterface] ? advertisedProperties : []);
     } else if (msg.interface === objectManager && msg.member === "InterfacesRemoved") {
       const [path, names] = msg.body as [string, string[]];
-      const object = this.#objects.get(path);
+      const object = this._objects.get(path);
       for (const name of names) object?.delete(name);
-      if (object?.size === 0) this.#objects.delete(path);
-      this.#changed(path, []);
+      if (object?.size === 0) this._objects.delete(path);
+      this._changed(path, []);
     } else if (msg.interface === propertiesInterface && msg.member === "PropertiesChanged") {
       const [name, changed, invalidated] = msg.body as [string, Record<string, dbus.Variant>, string[]];
-      const props = this.#objects.get(msg.path)?.get(name);
+      const props = this._objects.get(msg.path)?.get(name);
       if (!props) return;
       Object.assign(props, unwrap(changed));
       for (const key of invalidated) delete props[key];
-      this.#changed(msg.path, name === deviceInterface ? Object.keys(changed) : []);
+      this._changed(msg.path, name === deviceInterface ? Object.keys(changed) : []);
     }
   };
 
-  async #sync(): Promise<void> {
-    this.#objects.clear();
-    this.#applicationRegistered = false;
-    this.#owner = await nameOwner(this.#bus, bluez);
-    if (this.#owner) {
+  private async _sync(): Promise<void> {
+    this._objects.clear();
+    this._applicationRegistered = false;
+    this._owner = await nameOwner(this._bus, bluez);
+    if (this._owner) {
       try {
-        const [managed] = await callMethod(this.#bus, {
+        const [managed] = await callMethod(this._bus, {
           destination: bluez,
           path: "/",
           interface: objectManager,
           member: "GetManagedObjects",
         });
         for (const [path, interfaces] of Object.entries(managed as Record<string, Record<string, Record<string, dbus.Variant>>>)) {
-          this.#objects.set(path, new Map(Object.entries(interfaces).map(([name, props]) => [name, unwrap(props)])));
+          this._objects.set(path, new Map(Object.entries(interfaces).map(([name, props]) => [name, unwrap(props)])));
         }
       } catch (error) {
         if (error instanceof dbus.DBusError && error.type === "org.freedesktop.DBus.Error.AccessDenied") {
-          this.#events?.adapterState("unauthorized");
+          this._events?.adapterState("unauthorized");
           return;
         }
         throw error;
       }
     }
-    this.#changed("", []);
+    this._changed("", []);
   }
 
   /** After a change of `path`: report the adapter state, and the device when discovering. */
-  #changed(path: string, changedProps: readonly string[]): void {
-    const adapter = this.#adapterPath();
-    const state = adapterState(adapter ? this.#objects.get(adapter)?.get(adapterInterface) : undefined);
+  private _changed(path: string, changedProps: readonly string[]): void {
+    const adapter = this._adapterPath();
+    const state = adapterState(adapter ? this._objects.get(adapter)?.get(adapterInterface) : undefined);
     if (state !== "on") {
       // Discovery ends with the adapter; the advertisement is given up too, and
       // withdrawn so BlueZ does not bring it back by itself once powered again.
-      this.#discovering = false;
-      const current = this.#advertisement;
+      this._discovering = false;
+      const current = this._advertisement;
       if (current) {
-        this.#released(current.object);
-        if (adapter) this.#callAdapter(adapter, advertisingManager, "UnregisterAdvertisement", "o", [current.path]).catch(() => {});
+        this._released(current.object);
+        if (adapter) this._callAdapter(adapter, advertisingManager, "UnregisterAdvertisement", "o", [current.path]).catch(() => {});
       }
     }
-    this.#events?.adapterState(state);
+    this._events?.adapterState(state);
     if (adapter && path.startsWith(`${adapter}/`) && changedProps.some((p) => advertisedProperties.includes(p))) {
-      this.#report(path);
+      this._report(path);
     }
   }
 
-  #report(path: string): void {
-    if (!this.#discovering) return;
-    const props = this.#objects.get(path)?.get(deviceInterface);
+  private _report(path: string): void {
+    if (!this._discovering) return;
+    const props = this._objects.get(path)?.get(deviceInterface);
     const report = props && deviceReport(props);
-    if (report) this.#events?.advertisement(report);
+    if (report) this._events?.advertisement(report);
   }
 
-  #adapterPath(): string | undefined {
-    if (this.#adapterName !== undefined) {
-      const path = `/org/bluez/${this.#adapterName}`;
-      return this.#objects.get(path)?.has(adapterInterface) ? path : undefined;
+  private _adapterPath(): string | undefined {
+    if (this._adapterName !== undefined) {
+      const path = `/org/bluez/${this._adapterName}`;
+      return this._objects.get(path)?.has(adapterInterface) ? path : undefined;
     }
-    return [...this.#objects].filter(([, o]) => o.has(adapterInterface)).map(([path]) => path).sort()[0];
+    return [...this._objects].filter(([, o]) => o.has(adapterInterface)).map(([path]) => path).sort()[0];
   }
 
-  #requireAdapter(): string {
-    const adapter = this.#adapterPath();
-    if (!adapter) throw new Error(this.#adapterName ? `BlueZ has no adapter ${this.#adapterName}` : "BlueZ has no adapter");
+  private _requireAdapter(): string {
+    const adapter = this._adapterPath();
+    if (!adapter) throw new Error(this._adapterName ? `BlueZ has no adapter ${this._adapterName}` : "BlueZ has no adapter");
     return adapter;
   }
 
-  *#devices(adapter: string): Generator<[string, Properties]> {
-    for (const [path, object] of this.#objects) {
+  private *_devices(adapter: string): Generator<[string, Properties]> {
+    for (const [path, object] of this._objects) {
       const props = object.get(deviceInterface);
       if (props && path.startsWith(`${adapter}/`)) yield [path, props];
     }
   }
 
-  async #callAdapter(adapter: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<void> {
+  private async _callAdapter(adapter: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<void> {
     try {
-      await callMethod(this.#bus, { destination: bluez, path: adapter, interface: iface, member, signature, body });
+      await callMethod(this._bus, { destination: bluez, path: adapter, interface: iface, member, signature, body });
     } catch (error) {
-      const text = error instanceof dbus.DBusError ? `${error.type}: ${error.text}` : (error as Error).message;
+      const text = error instanceof dbus.DBusError ? `${error.type}: ${error.text}` : describeError(error);
       throw new Error(`BlueZ ${iface.replace("org.bluez.", "")}.${member} on ${adapter} failed: ${text}`);
     }
   }
 
   // Publishing.
 
-  #managedObjects(): Record<string, Record<string, Record<string, dbus.Variant>>> {
+  private _managedObjects(): Record<string, Record<string, Record<string, dbus.Variant>>> {
     const objects: Record<string, Record<string, Record<string, dbus.Variant>>> = {};
-    for (const published of this.#services) {
+    for (const published of this._services) {
       objects[published.path] = managedEntry(published.service);
       for (const c of published.characteristics) objects[c.path] = managedEntry(c.object);
     }
     return objects;
   }
 
-  async #unregisterApplication(): Promise<void> {
-    if (!this.#applicationRegistered) return;
-    const adapter = this.#adapterPath();
+  private async _unregisterApplication(): Promise<void> {
+    if (!this._applicationRegistered) return;
+    const adapter = this._adapterPath();
     if (adapter) {
-      await this.#callAdapter(adapter, gattManager, "UnregisterApplication", "o", [this.#applicationPath]);
+      await this._callAdapter(adapter, gattManager, "UnregisterApplication", "o", [this._applicationPath]);
     }
-    this.#applicationRegistered = false;
+    this._applicationRegistered = false;
   }
 
-  #unexportService(published: PublishedService): void {
-    for (const c of published.characteristics) this.#bus.unexport(c.path, c.object);
-    this.#bus.unexport(published.path, published.service);
+  private _unexportService(published: PublishedService): void {
+    for (const c of published.characteristics) this._bus.unexport(c.path, c.object);
+    this._bus.unexport(published.path, published.service);
   }
 
-  #released(object: AdvertisementObject): void {
-    if (this.#advertisement?.object !== object) return;
-    this.#dropAdvertisement();
-    this.#events?.advertisingStopped();
+  private _released(object: AdvertisementObject): void {
+    if (this._advertisement?.object !== object) return;
+    this._dropAdvertisement();
+    this._events?.advertisingStopped();
   }
 
-  #dropAdvertisement(): void {
-    if (!this.#advertisement) return;
-    this.#bus.unexport(this.#advertisement.path, this.#advertisement.object);
-    this.#advertisement = undefined;
+  private _dropAdvertisement(): void {
+    if (!this._advertisement) return;
+    this._bus.unexport(this._advertisement.path, this._advertisement.object);
+    this._advertisement = undefined;
   }
 }
 

@@ -11,13 +11,13 @@ const serviceInterface = "org.bluez.GattService1";
 const characteristicInterface = "org.bluez.GattCharacteristic1";
 
 export class AdvertisementObject extends Interface {
-  readonly #advertisement: Advertisement;
-  readonly #onRelease: () => void;
+  private readonly _advertisement: Advertisement;
+  private readonly _onRelease: () => void;
 
   constructor(advertisement: Advertisement, onRelease: () => void) {
     super("org.bluez.LEAdvertisement1");
-    this.#advertisement = advertisement;
-    this.#onRelease = onRelease;
+    this._advertisement = advertisement;
+    this._onRelease = onRelease;
   }
 
   // "peripheral" advertises connectable.
@@ -25,17 +25,17 @@ export class AdvertisementObject extends Interface {
     return "peripheral";
   }
   get ServiceUUIDs(): string[] {
-    return this.#advertisement.serviceUuids.map((u) => u.long);
+    return this._advertisement.serviceUuids.map((u) => u.long);
   }
   get LocalName(): string {
-    return this.#advertisement.localName;
+    return this._advertisement.localName;
   }
   get Discoverable(): boolean {
     return true;
   }
   /** BlueZ dropped the advertisement (adapter off, bluetoothd leaving). */
   Release(): void {
-    this.#onRelease();
+    this._onRelease();
   }
 }
 AdvertisementObject.configureMembers({
@@ -51,15 +51,15 @@ AdvertisementObject.configureMembers({
 type ManagedObjects = Record<string, Record<string, Record<string, dbus.Variant>>>;
 
 export class ObjectManagerObject extends Interface {
-  readonly #objects: () => ManagedObjects;
+  private readonly _objects: () => ManagedObjects;
 
   constructor(objects: () => ManagedObjects) {
     super("org.freedesktop.DBus.ObjectManager");
-    this.#objects = objects;
+    this._objects = objects;
   }
 
   GetManagedObjects(): ManagedObjects {
-    return this.#objects();
+    return this._objects();
   }
 }
 ObjectManagerObject.configureMembers({
@@ -67,18 +67,18 @@ ObjectManagerObject.configureMembers({
 });
 
 export class ServiceObject extends Interface {
-  readonly #service: GattService;
+  private readonly _service: GattService;
 
   constructor(service: GattService) {
     super(serviceInterface);
-    this.#service = service;
+    this._service = service;
   }
 
   get UUID(): string {
-    return this.#service.uuid.long;
+    return this._service.uuid.long;
   }
   get Primary(): boolean {
-    return this.#service.primary;
+    return this._service.primary;
   }
   get Includes(): string[] {
     return [];
@@ -110,36 +110,36 @@ const permissionFlags: Record<AttributePermission, string | undefined> = {
 };
 
 export class CharacteristicObject extends Interface {
-  readonly #characteristic: GattService["characteristics"][number];
-  readonly #servicePath: string;
+  private readonly _characteristic: GattService["characteristics"][number];
+  private readonly _servicePath: string;
   // Nothing answers the characteristic for the application; a central reads back what was last written.
-  #value = Buffer.alloc(0);
+  private _value = Buffer.alloc(0);
 
   constructor(characteristic: GattService["characteristics"][number], servicePath: string) {
     super(characteristicInterface);
-    this.#characteristic = characteristic;
-    this.#servicePath = servicePath;
+    this._characteristic = characteristic;
+    this._servicePath = servicePath;
   }
 
   get UUID(): string {
-    return this.#characteristic.uuid.long;
+    return this._characteristic.uuid.long;
   }
   get Service(): string {
-    return this.#servicePath;
+    return this._servicePath;
   }
   get Flags(): string[] {
-    const flags = this.#characteristic.properties.map((p) => propertyFlags[p]);
-    for (const p of this.#characteristic.permissions) {
+    const flags = this._characteristic.properties.map((p) => propertyFlags[p]);
+    for (const p of this._characteristic.permissions) {
       const flag = permissionFlags[p];
       if (flag) flags.push(flag);
     }
     return flags;
   }
   ReadValue(_options: unknown): Buffer {
-    return this.#value;
+    return this._value;
   }
   WriteValue(value: Buffer, _options: unknown): void {
-    this.#value = Buffer.from(value);
+    this._value = Buffer.from(value);
   }
   StartNotify(): void {}
   StopNotify(): void {}

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { Ble } from "../ble.ts";
 import { BleUuid } from "../ble_uuid.ts";
-import { ManualClock } from "../clock.ts";
+import { ManualClock } from "../../base/testing/index.ts";
 import { eventually, record, settle } from "../testing/streams.ts";
 import type { DiscoveryFilter } from "../radio.ts";
 import type { ScanResult } from "../types.ts";
@@ -21,7 +21,7 @@ function setup(config: unknown) {
   const ble = new Ble({ radio: sim, clock, env: {} });
   /** Moves the clock and lets the deliveries through. */
   const advance = async (ms: number) => {
-    clock.advance(ms);
+    await clock.advance(ms);
     await settle();
   };
   return { clock, sim, ble, advance };
@@ -134,14 +134,14 @@ describe("central over the simulated radio", () => {
 
 /** A simulated radio whose discovery start stays unanswered until the test lets it go. */
 class SlowStartRadio extends SimulatedRadio {
-  #started!: () => void;
-  readonly started = new Promise<void>((resolve) => (this.#started = resolve));
+  private _started!: () => void;
+  readonly started = new Promise<void>((resolve) => (this._started = resolve));
   release!: () => void;
-  readonly #released = new Promise<void>((resolve) => (this.release = resolve));
+  private readonly _released = new Promise<void>((resolve) => (this.release = resolve));
   override async startDiscovery(filter: DiscoveryFilter): Promise<void> {
     await super.startDiscovery(filter);
-    this.#started();
-    await this.#released;
+    this._started();
+    await this._released;
   }
 }
 
@@ -160,7 +160,7 @@ for (const { name, end } of endsWhileStarting) {
     await end(sim, ble);
     sim.release();
     await starting;
-    clock.advance(2000);
+    await clock.advance(2000);
     await settle();
     assert.deepEqual(scanning.values, [false], "isScanning never reports the ended scan as running");
     assert.equal(clock.pending, 0, "no scan timeout is left armed");
@@ -225,4 +225,22 @@ test("a radio read from a file follows the file's later edits", async (t) => {
     sim.devices.map((d) => d.remoteId),
     [beta.remoteId],
   );
+});
+
+test("the file is polled on the radio's clock, and closing the radio ends the polling", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "pellix-ble-sim-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const file = join(dir, "devices.json");
+  await writeFile(file, JSON.stringify({ devices: [alpha] }));
+  const clock = new ManualClock();
+  // A minute between polls: only the manual clock can bring the next one within the test.
+  const sim = await SimulatedRadio.fromFile(file, { clock, watchIntervalMs: 60_000 });
+  await writeFile(file, JSON.stringify({ adapterState: "off", devices: [] }));
+  await eventually("the edit to be read", async () => {
+    await clock.advance(60_000);
+    return sim.adapterState === "off";
+  });
+  assert.deepEqual(sim.devices, []);
+  await sim.close();
+  assert.equal(clock.pending, 0);
 });

@@ -2,8 +2,8 @@
 // advertise at their intervals while a scan runs, each advertisement with the next
 // of its signal strengths; the adapter state is switched from outside; what is
 // advertised and published can be read back.
-import { watchFile, unwatchFile } from "node:fs";
-import { systemClock, type Clock, type CancelTimer } from "../clock.ts";
+import { stat } from "node:fs/promises";
+import { repeatEvery, systemClock, type Clock, type Timer } from "../../base/index.ts";
 import type { AdvertisementReport, DiscoveryFilter, Radio, RadioEvents } from "../radio.ts";
 import type { AdapterState, Advertisement, GattService } from "../types.ts";
 import {
@@ -19,44 +19,44 @@ export interface SimulatedRadioOptions {
 }
 
 export interface WatchOptions extends SimulatedRadioOptions {
-  /** Re-read the file when it changes, polling at this interval. Absent: read once. */
+  /** Re-read the file when it changes, polling at this interval on the clock. Absent: read once. */
   watchIntervalMs?: number;
 }
 
 export class SimulatedRadio implements Radio {
   readonly kind = "simulated";
-  readonly #clock: Clock;
-  readonly #devices = new Map<string, SimulatedDevice>();
-  readonly #advertising = new Map<string, CancelTimer>();
-  #events: RadioEvents | undefined;
-  #state: AdapterState;
-  #adapterName: string;
-  #discovery: DiscoveryFilter | null = null;
-  #advertisement: Advertisement | null = null;
-  #services: GattService[] = [];
-  #stopWatching: (() => void) | undefined;
+  private readonly _clock: Clock;
+  private readonly _devices = new Map<string, SimulatedDevice>();
+  private readonly _advertising = new Map<string, Timer>();
+  private _events: RadioEvents | undefined;
+  private _state: AdapterState;
+  private _adapterName: string;
+  private _discovery: DiscoveryFilter | null = null;
+  private _advertisement: Advertisement | null = null;
+  private _services: GattService[] = [];
+  private _watching: Timer | undefined;
 
   constructor(config: Partial<SimulatedRadioConfig> = {}, options: SimulatedRadioOptions = {}) {
-    this.#clock = options.clock ?? systemClock;
-    this.#state = config.adapterState ?? "on";
-    this.#adapterName = config.adapterName ?? defaultAdapterName;
-    for (const device of config.devices ?? []) this.#devices.set(device.remoteId, device);
+    this._clock = options.clock ?? systemClock;
+    this._state = config.adapterState ?? "on";
+    this._adapterName = config.adapterName ?? defaultAdapterName;
+    for (const device of config.devices ?? []) this._devices.set(device.remoteId, device);
   }
 
   /** A radio set up from a JSON file (see simulated_radio_config.ts), optionally following its changes. */
   static async fromFile(path: string, options: WatchOptions = {}): Promise<SimulatedRadio> {
+    let seen = await fileStamp(path);
     const radio = new SimulatedRadio(await readSimulatedRadioConfig(path), options);
     const interval = options.watchIntervalMs;
     if (interval !== undefined) {
-      const onChange = (): void => {
-        readSimulatedRadioConfig(path).then(
-          (config) => radio.#reload(config),
-          // A half-written or broken file leaves the radio as it was.
-          () => {},
-        );
-      };
-      watchFile(path, { interval, persistent: false }, onChange);
-      radio.#stopWatching = () => unwatchFile(path, onChange);
+      radio._watching = repeatEvery(radio._clock, interval, async () => {
+        const stamp = await fileStamp(path);
+        if (stamp === seen) return;
+        seen = stamp;
+        // A half-written or broken file leaves the radio as it was.
+        const config = await readSimulatedRadioConfig(path).catch(() => undefined);
+        if (config) radio._reload(config);
+      });
     }
     return radio;
   }
@@ -64,137 +64,145 @@ export class SimulatedRadio implements Radio {
   // Controls and read-outs, for tests and for users of the simulation.
 
   get adapterState(): AdapterState {
-    return this.#state;
+    return this._state;
   }
 
   /** Switches the adapter. Leaving "on" ends discovery and advertising, as a real adapter does. */
   setAdapterState(state: AdapterState): void {
-    if (state === this.#state) return;
-    this.#state = state;
+    if (state === this._state) return;
+    this._state = state;
     if (state !== "on") {
-      this.#endDiscovery();
-      if (this.#advertisement) {
-        this.#advertisement = null;
-        this.#events?.advertisingStopped();
+      this._endDiscovery();
+      if (this._advertisement) {
+        this._advertisement = null;
+        this._events?.advertisingStopped();
       }
     }
-    this.#events?.adapterState(state);
+    this._events?.adapterState(state);
   }
 
   /** The adapter's name; advertising sets it to the advertisement's local name. */
   get adapterName(): string {
-    return this.#adapterName;
+    return this._adapterName;
   }
 
   /** The running discovery's filter; null when not discovering. */
   get discovery(): DiscoveryFilter | null {
-    return this.#discovery;
+    return this._discovery;
   }
 
   /** The advertisement on the air; null when none. */
   get advertisement(): Advertisement | null {
-    return this.#advertisement;
+    return this._advertisement;
   }
 
   /** The published GATT services. */
   get services(): readonly GattService[] {
-    return this.#services;
+    return this._services;
   }
 
   get devices(): readonly SimulatedDevice[] {
-    return [...this.#devices.values()];
+    return [...this._devices.values()];
   }
 
   /** Adds or replaces a device, given as in the JSON file; it advertises at once during a scan. */
   addDevice(json: unknown): SimulatedDevice {
     const device = parseSimulatedDevice(json);
     this.removeDevice(device.remoteId);
-    this.#devices.set(device.remoteId, device);
-    if (this.#discovery) this.#advertise(device, 0);
+    this._devices.set(device.remoteId, device);
+    if (this._discovery) this._advertise(device, 0);
     return device;
   }
 
   removeDevice(remoteId: string): void {
-    this.#advertising.get(remoteId)?.();
-    this.#advertising.delete(remoteId);
-    this.#devices.delete(remoteId);
+    this._advertising.get(remoteId)?.cancel();
+    this._advertising.delete(remoteId);
+    this._devices.delete(remoteId);
   }
 
   // The radio.
 
   async attach(events: RadioEvents): Promise<void> {
-    this.#events = events;
-    events.adapterState(this.#state);
+    this._events = events;
+    events.adapterState(this._state);
   }
 
   async startDiscovery(filter: DiscoveryFilter): Promise<void> {
-    this.#requireOn("scan");
-    this.#endDiscovery();
-    this.#discovery = filter;
-    for (const device of this.#devices.values()) this.#advertise(device, 0);
+    this._requireOn("scan");
+    this._endDiscovery();
+    this._discovery = filter;
+    for (const device of this._devices.values()) this._advertise(device, 0);
   }
 
   async stopDiscovery(): Promise<void> {
-    this.#endDiscovery();
+    this._endDiscovery();
   }
 
   async removeAllServices(): Promise<void> {
-    this.#services = [];
+    this._services = [];
   }
 
   async addService(service: GattService): Promise<void> {
-    this.#services = [...this.#services, service];
+    this._services = [...this._services, service];
   }
 
   async startAdvertising(advertisement: Advertisement): Promise<void> {
-    this.#requireOn("advertise");
-    this.#adapterName = advertisement.localName;
-    this.#advertisement = advertisement;
+    this._requireOn("advertise");
+    this._adapterName = advertisement.localName;
+    this._advertisement = advertisement;
   }
 
   async stopAdvertising(): Promise<void> {
-    this.#advertisement = null;
+    this._advertisement = null;
   }
 
   async close(): Promise<void> {
-    this.#endDiscovery();
-    this.#stopWatching?.();
-    this.#events = undefined;
+    this._endDiscovery();
+    this._watching?.cancel();
+    this._events = undefined;
   }
 
-  #requireOn(what: string): void {
-    if (this.#state !== "on") throw new Error(`Cannot ${what}: the Bluetooth adapter is ${this.#state}`);
+  private _requireOn(what: string): void {
+    if (this._state !== "on") throw new Error(`Cannot ${what}: the Bluetooth adapter is ${this._state}`);
   }
 
   /** Schedules the device's advertisement number `index` and, from it, the following ones. */
-  #advertise(device: SimulatedDevice, index: number): void {
+  private _advertise(device: SimulatedDevice, index: number): void {
     const delay = index === 0 ? 0 : device.intervalMs;
-    const cancel = this.#clock.setTimeout(() => {
-      if (this.#devices.get(device.remoteId) !== device || !this.#discovery) return;
-      this.#events?.advertisement(report(device, device.rssi[index % device.rssi.length]!));
-      this.#advertise(device, index + 1);
-    }, delay);
-    this.#advertising.set(device.remoteId, cancel);
+    const timer = this._clock.setTimer(delay, () => {
+      if (this._devices.get(device.remoteId) !== device || !this._discovery) return;
+      this._events?.advertisement(report(device, device.rssi[index % device.rssi.length]!));
+      this._advertise(device, index + 1);
+    });
+    this._advertising.set(device.remoteId, timer);
   }
 
-  #endDiscovery(): void {
-    for (const cancel of this.#advertising.values()) cancel();
-    this.#advertising.clear();
-    this.#discovery = null;
+  private _endDiscovery(): void {
+    for (const timer of this._advertising.values()) timer.cancel();
+    this._advertising.clear();
+    this._discovery = null;
   }
 
-  #reload(config: SimulatedRadioConfig): void {
+  private _reload(config: SimulatedRadioConfig): void {
     const wanted = new Set(config.devices.map((d) => d.remoteId));
-    for (const remoteId of [...this.#devices.keys()]) if (!wanted.has(remoteId)) this.removeDevice(remoteId);
+    for (const remoteId of [...this._devices.keys()]) if (!wanted.has(remoteId)) this.removeDevice(remoteId);
     for (const device of config.devices) {
-      const current = this.#devices.get(device.remoteId);
+      const current = this._devices.get(device.remoteId);
       if (current && sameDevice(current, device)) continue;
       this.removeDevice(device.remoteId);
-      this.#devices.set(device.remoteId, device);
-      if (this.#discovery) this.#advertise(device, 0);
+      this._devices.set(device.remoteId, device);
+      if (this._discovery) this._advertise(device, 0);
     }
     this.setAdapterState(config.adapterState);
   }
+}
+
+/** What tells one version of the file from the next without reading it. */
+function fileStamp(path: string): Promise<string> {
+  return stat(path).then(
+    (s) => `${s.ino}:${s.size}:${s.mtimeMs}`,
+    () => "missing",
+  );
 }
 
 function report(device: SimulatedDevice, rssi: number): AdvertisementReport {

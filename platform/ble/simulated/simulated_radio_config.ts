@@ -2,6 +2,7 @@
 // virtual devices that advertise while a scan runs. Every field but a device's
 // remoteId is optional; a wrong one is reported with its place in the file.
 import { readFile } from "node:fs/promises";
+import { describeError } from "../../base/index.ts";
 import { BleUuid } from "../ble_uuid.ts";
 import { adapterStates, type AdapterState } from "../types.ts";
 
@@ -33,7 +34,7 @@ export async function readSimulatedRadioConfig(path: string): Promise<SimulatedR
   try {
     json = JSON.parse(await readFile(path, "utf8"));
   } catch (error) {
-    throw new Error(`simulated radio file ${path}: ${(error as Error).message}`);
+    throw new Error(`simulated radio file ${path}: ${describeError(error)}`);
   }
   return parseSimulatedRadioConfig(json, path);
 }
@@ -79,7 +80,7 @@ export function parseSimulatedDevice(json: unknown, where = "simulated device"):
     try {
       return BleUuid.parse(value);
     } catch (error) {
-      return fail(field, `is not a UUID: ${(error as Error).message}`);
+      return fail(field, `is not a UUID: ${describeError(error)}`);
     }
   };
   const record = (field: string): Record<string, unknown> =>

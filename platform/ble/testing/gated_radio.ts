@@ -1,13 +1,8 @@
 // Tests: a simulated radio whose operations the test can hold at their start and
 // then let go on or fail, to put overlapping calls into a chosen order.
-import {
-  SimulatedRadio,
-  type Advertisement,
-  type DiscoveryFilter,
-  type GattService,
-  type Radio,
-  type RadioEvents,
-} from "../index.ts";
+import type { DiscoveryFilter, Radio, RadioEvents } from "../radio.ts";
+import type { SimulatedRadio } from "../simulated/simulated_radio.ts";
+import type { Advertisement, GattService } from "../types.ts";
 
 type Operation = "startDiscovery" | "stopDiscovery" | "removeAllServices" | "addService" | "startAdvertising" | "stopAdvertising";
 

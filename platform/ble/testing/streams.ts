@@ -1,4 +1,5 @@
 // Test support shared by the room's tests.
+import { describeError } from "../../base/index.ts";
 import type { ReplayStream } from "../replay_stream.ts";
 
 /** Lets queued microtasks and immediate callbacks run. */
@@ -20,7 +21,7 @@ export async function eventually<T>(what: string, check: () => T | undefined | f
     }
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ""}`);
+  throw new Error(`timed out waiting for ${what}${last ? `: ${describeError(last)}` : ""}`);
 }
 
 /** Every value the stream delivers from now on, the held one first. */

@@ -1,0 +1,5 @@
+// Test support of the BLE room: stream recorders, a gated radio for ordering
+// overlapping calls, and a private D-Bus bus with a mock BlueZ on it.
+export { eventually, record, settle } from "./streams.ts";
+export { GatedRadio, type Gate } from "./gated_radio.ts";
+export { startMockBluez, startPrivateBus, uniqueName, type MockBluez, type PrivateBus } from "./mock_bluez.ts";
