@@ -1,6 +1,7 @@
 // Host settings of the BLE facility: environment variables, each overridable by
 // the option of the same meaning given in code.
 import { fileURLToPath } from "node:url";
+import { BleSettingsError } from "./errors.ts";
 import { permissionStatuses, type PermissionStatus } from "./types.ts";
 
 export type RadioChoice = "auto" | "bluez" | "simulated";
@@ -34,17 +35,17 @@ export function bleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BleSet
   };
   const radio = read(settingVariables.radio) ?? "auto";
   if (!radioChoices.includes(radio as RadioChoice)) {
-    throw new Error(`${settingVariables.radio} must be one of ${radioChoices.join(", ")}; got "${radio}"`);
+    throw new BleSettingsError(`${settingVariables.radio} must be one of ${radioChoices.join(", ")}; got "${radio}"`);
   }
   const permission = read(settingVariables.permission) ?? "granted";
   if (permission !== "none" && !permissionStatuses.includes(permission as PermissionStatus)) {
-    throw new Error(
+    throw new BleSettingsError(
       `${settingVariables.permission} must be one of ${[...permissionStatuses, "none"].join(", ")}; got "${permission}"`,
     );
   }
   const adapter = read(settingVariables.adapter);
   if (adapter !== undefined && !/^[A-Za-z0-9_]+$/.test(adapter)) {
-    throw new Error(`${settingVariables.adapter} must be an adapter name such as hci0; got "${adapter}"`);
+    throw new BleSettingsError(`${settingVariables.adapter} must be an adapter name such as hci0; got "${adapter}"`);
   }
   return {
     radio: radio as RadioChoice,

@@ -2,6 +2,8 @@
 // Bluetooth base UUID, so every value is held as its 16 bytes and two texts that
 // name the same UUID compare equal.
 
+import { BleUuidError } from "./errors.ts";
+
 const baseSuffix = "-0000-1000-8000-00805f9b34fb";
 const baseTail = hexToBytes("00001000800000805f9b34fb"); // bytes 4 to 15 of the base UUID
 
@@ -18,10 +20,10 @@ export class BleUuid {
    */
   static parse(text: string): BleUuid {
     const hex = text.replaceAll("-", "");
-    if (!/^[0-9a-fA-F]*$/.test(hex)) throw new Error(`GUID not hex format: ${hex}`);
+    if (!/^[0-9a-fA-F]*$/.test(hex)) throw new BleUuidError(`GUID not hex format: ${hex}`);
     if (hex.length === 0) return new BleUuid(new Uint8Array(16));
     if (hex.length !== 4 && hex.length !== 8 && hex.length !== 32) {
-      throw new Error(`GUID must be 16, 32, or 128 bit, yours: ${hex.length * 4}-bit`);
+      throw new BleUuidError(`GUID must be 16, 32, or 128 bit, yours: ${hex.length * 4}-bit`);
     }
     return BleUuid._fromHex(hex);
   }
@@ -35,7 +37,7 @@ export class BleUuid {
     if (/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/.test(text)) {
       return BleUuid._fromHex(text.replaceAll("-", ""));
     }
-    throw new Error("Invalid UUID string");
+    throw new BleUuidError("Invalid UUID string");
   }
 
   private static _fromHex(hex: string): BleUuid {

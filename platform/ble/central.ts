@@ -3,6 +3,7 @@
 // timeout.
 import type { BleUuid } from "./ble_uuid.ts";
 import type { Clock, Timer } from "../base/index.ts";
+import { AdapterNotOnError, ScanOptionsError } from "./errors.ts";
 import type { AdvertisementReport, Radio } from "./radio.ts";
 import { ReplayStream } from "./replay_stream.ts";
 import {
@@ -44,13 +45,13 @@ export class Central implements BleCentral {
   async startScan(options: StartScanOptions = {}): Promise<void> {
     const settings = { ...defaultScanSettings, ...options.settings };
     if (!Number.isInteger(settings.continuousDivisor) || settings.continuousDivisor < 1) {
-      throw new Error(`continuousDivisor must be a positive integer, got ${settings.continuousDivisor}`);
+      throw new ScanOptionsError(`continuousDivisor must be a positive integer, got ${settings.continuousDivisor}`);
     }
     const { timeoutMs } = options;
-    if (timeoutMs !== undefined && !(timeoutMs >= 0)) throw new Error(`scan timeout must be at least 0 ms, got ${timeoutMs}`);
+    if (timeoutMs !== undefined && !(timeoutMs >= 0)) throw new ScanOptionsError(`scan timeout must be at least 0 ms, got ${timeoutMs}`);
     const radio = await this._radio();
     const state = this.adapterState.value;
-    if (state !== "on") throw new Error(`Cannot scan: the Bluetooth adapter is ${state ?? "unknown"}`);
+    if (state !== "on") throw new AdapterNotOnError("scan", state);
     if (this._scan) await this.stopScan();
 
     const scan: RunningScan = { filter: options.withServices ?? [], settings };

@@ -2,6 +2,16 @@
 // simulated radio. See README.md.
 export { Ble, sharedBle, type BleOptions } from "./ble.ts";
 export { BleUuid } from "./ble_uuid.ts";
+export {
+  AdapterNotOnError,
+  BleError,
+  BleSettingsError,
+  BleUuidError,
+  BluezError,
+  NoAdapterError,
+  ScanOptionsError,
+  SimulatedRadioConfigError,
+} from "./errors.ts";
 export { bleSettingsFromEnv, defaultDevicesFile, settingVariables, type BleSettings, type RadioChoice } from "./ble_settings.ts";
 export { HostPermissions } from "./host_permissions.ts";
 export type { AdvertisementReport, DiscoveryFilter, Radio, RadioEvents, RadioKind } from "./radio.ts";

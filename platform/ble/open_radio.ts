@@ -5,7 +5,8 @@ import type { MessageBus } from "dbus-next";
 import type { RadioChoice } from "./ble_settings.ts";
 import { BluezRadio } from "./bluez/bluez_radio.ts";
 import { callMethod } from "./bluez/dbus_call.ts";
-import { describeError, type Clock } from "../base/index.ts";
+import { describeError, systemClock, type Clock } from "../base/index.ts";
+import { BluezError } from "./errors.ts";
 import type { Radio } from "./radio.ts";
 import { SimulatedRadio } from "./simulated/simulated_radio.ts";
 
@@ -55,7 +56,7 @@ async function connectSystemBus(): Promise<MessageBus> {
   } catch (error) {
     bus.on("error", () => {});
     bus.disconnect();
-    throw new Error(`Cannot reach BlueZ: ${describeError(error)}`);
+    throw new BluezError(`Cannot reach BlueZ: ${describeError(error)}`, { cause: error });
   }
   // Later connection failures surface as failed calls; an unheard "error" event would crash.
   bus.on("error", () => {});
@@ -83,14 +84,17 @@ async function bluezOnBus(bus: MessageBus): Promise<boolean> {
 
 function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${busProbeLimitMs} ms`)), busProbeLimitMs);
+    // Real time, whatever clock the radios run on: the limit is for a wedged bus.
+    const timer = systemClock.setTimer(busProbeLimitMs, () =>
+      reject(new BluezError(`${what} took longer than ${busProbeLimitMs} ms`)),
+    );
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        timer.cancel();
         reject(error);
       },
     );

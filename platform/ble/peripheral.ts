@@ -1,5 +1,6 @@
 // The BLE peripheral over whichever radio was chosen: publishes GATT services and
 // one advertisement, and tracks whether that advertisement is on the air.
+import { AdapterNotOnError } from "./errors.ts";
 import type { Radio } from "./radio.ts";
 import { ReplayStream } from "./replay_stream.ts";
 import type { AdapterState, Advertisement, BlePeripheral, GattService } from "./types.ts";
@@ -25,7 +26,7 @@ export class Peripheral implements BlePeripheral {
   async startAdvertising(advertisement: Advertisement): Promise<void> {
     const radio = await this._radio();
     const state = this._adapterState.value;
-    if (state !== "on") throw new Error(`Cannot advertise: the Bluetooth adapter is ${state ?? "unknown"}`);
+    if (state !== "on") throw new AdapterNotOnError("advertise", state);
     if (this.isAdvertising.value) {
       await radio.stopAdvertising();
       this.isAdvertising.add(false);

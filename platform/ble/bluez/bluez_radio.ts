@@ -5,6 +5,7 @@
 import dbus from "dbus-next";
 import type { Message, MessageBus } from "dbus-next";
 import { describeError } from "../../base/index.ts";
+import { BleSettingsError, BluezError, NoAdapterError } from "../errors.ts";
 import type { DiscoveryFilter, Radio, RadioEvents } from "../radio.ts";
 import type { Advertisement, GattService } from "../types.ts";
 import { addMatch, callMethod, isSignal, nameOwner } from "./dbus_call.ts";
@@ -69,7 +70,7 @@ export class BluezRadio implements Radio {
 
   constructor(options: BluezRadioOptions) {
     if (options.adapter !== undefined && !/^[A-Za-z0-9_]+$/.test(options.adapter)) {
-      throw new Error(`BlueZ adapter name must be like hci0, got "${options.adapter}"`);
+      throw new BleSettingsError(`BlueZ adapter name must be like hci0, got "${options.adapter}"`);
     }
     this._bus = options.bus;
     this._ownsBus = options.ownsBus ?? false;
@@ -277,7 +278,7 @@ export class BluezRadio implements Radio {
 
   private _requireAdapter(): string {
     const adapter = this._adapterPath();
-    if (!adapter) throw new Error(this._adapterName ? `BlueZ has no adapter ${this._adapterName}` : "BlueZ has no adapter");
+    if (!adapter) throw new NoAdapterError(this._adapterName);
     return adapter;
   }
 
@@ -292,8 +293,9 @@ export class BluezRadio implements Radio {
     try {
       await callMethod(this._bus, { destination: bluez, path: adapter, interface: iface, member, signature, body });
     } catch (error) {
+      const dbusName = error instanceof dbus.DBusError ? error.type : undefined;
       const text = error instanceof dbus.DBusError ? `${error.type}: ${error.text}` : describeError(error);
-      throw new Error(`BlueZ ${iface.replace("org.bluez.", "")}.${member} on ${adapter} failed: ${text}`);
+      throw new BluezError(`BlueZ ${iface.replace("org.bluez.", "")}.${member} on ${adapter} failed: ${text}`, { dbusName, cause: error });
     }
   }
 

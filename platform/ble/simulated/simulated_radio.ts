@@ -4,6 +4,7 @@
 // advertised and published can be read back.
 import { stat } from "node:fs/promises";
 import { repeatEvery, systemClock, type Clock, type Timer } from "../../base/index.ts";
+import { AdapterNotOnError } from "../errors.ts";
 import type { AdvertisementReport, DiscoveryFilter, Radio, RadioEvents } from "../radio.ts";
 import type { AdapterState, Advertisement, GattService } from "../types.ts";
 import {
@@ -162,8 +163,8 @@ export class SimulatedRadio implements Radio {
     this._events = undefined;
   }
 
-  private _requireOn(what: string): void {
-    if (this._state !== "on") throw new Error(`Cannot ${what}: the Bluetooth adapter is ${this._state}`);
+  private _requireOn(operation: "scan" | "advertise"): void {
+    if (this._state !== "on") throw new AdapterNotOnError(operation, this._state);
   }
 
   /** Schedules the device's advertisement number `index` and, from it, the following ones. */

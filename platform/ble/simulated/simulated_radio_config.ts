@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { describeError } from "../../base/index.ts";
 import { BleUuid } from "../ble_uuid.ts";
+import { SimulatedRadioConfigError } from "../errors.ts";
 import { adapterStates, type AdapterState } from "../types.ts";
 
 export interface SimulatedDevice {
@@ -34,14 +35,14 @@ export async function readSimulatedRadioConfig(path: string): Promise<SimulatedR
   try {
     json = JSON.parse(await readFile(path, "utf8"));
   } catch (error) {
-    throw new Error(`simulated radio file ${path}: ${describeError(error)}`);
+    throw new SimulatedRadioConfigError(`simulated radio file ${path}: ${describeError(error)}`, { cause: error });
   }
   return parseSimulatedRadioConfig(json, path);
 }
 
 export function parseSimulatedRadioConfig(json: unknown, source = "simulated radio config"): SimulatedRadioConfig {
   const fail = (where: string, what: string): never => {
-    throw new Error(`${source}: ${where} ${what}`);
+    throw new SimulatedRadioConfigError(`${source}: ${where} ${what}`);
   };
   const root = asObject(json) ?? fail("the top level", "must be an object");
   const adapterState = root.adapterState ?? "on";
@@ -64,7 +65,7 @@ export function parseSimulatedRadioConfig(json: unknown, source = "simulated rad
 
 export function parseSimulatedDevice(json: unknown, where = "simulated device"): SimulatedDevice {
   const fail = (field: string, what: string): never => {
-    throw new Error(`${where}${field ? `.${field}` : ""} ${what}`);
+    throw new SimulatedRadioConfigError(`${where}${field ? `.${field}` : ""} ${what}`);
   };
   const d = asObject(json) ?? fail("", "must be an object");
   const text = (field: string, fallback: string): string => {
