@@ -1,3 +1,4 @@
+// One file over 250 lines: every case drives the same mock bus and reads results back with the helpers at its top.
 import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import dbus from "dbus-next";
