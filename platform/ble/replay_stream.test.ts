@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ReplayStream } from "./replay_stream.ts";
-import { record, settle } from "./testing/streams.ts";
+import { record, settle } from "./testing/index.ts";
 
 test("a listener first gets the held value, then later values in order; errors are passed on but not held", async () => {
   const stream = new ReplayStream<number>(1);

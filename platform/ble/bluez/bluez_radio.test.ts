@@ -7,10 +7,9 @@ import { BleUuid } from "../ble_uuid.ts";
 import { defaultDevicesFile } from "../ble_settings.ts";
 import { ManualClock } from "../../base/testing/index.ts";
 import { openRadio } from "../open_radio.ts";
-import { eventually, record } from "../testing/streams.ts";
 import type { ScanResult } from "../types.ts";
 import { callMethod } from "./dbus_call.ts";
-import { startMockBluez, startPrivateBus, uniqueName, type MockBluez } from "../testing/mock_bluez.ts";
+import { eventually, record, startMockBluez, startPrivateBus, uniqueName, type MockBluez } from "../testing/index.ts";
 
 const { Variant } = dbus;
 const adapterInterface = "org.bluez.Adapter1";

@@ -6,7 +6,7 @@ import { describe, test } from "node:test";
 import { Ble } from "../ble.ts";
 import { BleUuid } from "../ble_uuid.ts";
 import { ManualClock } from "../../base/testing/index.ts";
-import { eventually, record, settle } from "../testing/streams.ts";
+import { eventually, record, settle } from "../testing/index.ts";
 import type { DiscoveryFilter } from "../radio.ts";
 import type { ScanResult } from "../types.ts";
 import { SimulatedRadio } from "./simulated_radio.ts";

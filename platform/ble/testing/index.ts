@@ -2,4 +2,5 @@
 // overlapping calls, and a private D-Bus bus with a mock BlueZ on it.
 export { eventually, record, settle } from "./streams.ts";
 export { GatedRadio, type Gate } from "./gated_radio.ts";
-export { startMockBluez, startPrivateBus, uniqueName, type MockBluez, type PrivateBus } from "./mock_bluez.ts";
+export { startMockBluez, type MockBluez } from "./mock_bluez.ts";
+export { startPrivateBus, uniqueName, type PrivateBus } from "./private_bus.ts";
