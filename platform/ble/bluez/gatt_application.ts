@@ -48,8 +48,11 @@ export class GattApplication {
     this._bus.export(path, published.service);
     for (const c of published.characteristics) this._bus.export(c.path, c.object);
     this._services.push(published);
-    this._objectManager ??= new ObjectManagerObject(() => this._managedObjects());
-    this._bus.export(this._path, this._objectManager);
+    // Exported once: it answers for whatever services are published at the time.
+    if (!this._objectManager) {
+      this._objectManager = new ObjectManagerObject(() => this._managedObjects());
+      this._bus.export(this._path, this._objectManager);
+    }
     await callAdapter(this._bus, adapter, gattManager, "RegisterApplication", "oa{sv}", [this._path, {}]);
     this._registered = true;
   }

@@ -4,3 +4,4 @@ export { eventually, record, settle } from "./streams.ts";
 export { GatedRadio, type Gate } from "./gated_radio.ts";
 export { startMockBluez, type MockBluez } from "./mock_bluez.ts";
 export { startPrivateBus, uniqueName, type PrivateBus } from "./private_bus.ts";
+export { radioWorlds, type RadioWorld, type WorldDevice, type WorldKind } from "./radio_worlds.ts";
