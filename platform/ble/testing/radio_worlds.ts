@@ -148,7 +148,7 @@ export const bluezWorld: WorldKind = {
     const adapterPath = adapter ? await mock.addAdapter("hci0", "laptop") : "/org/bluez/hci0";
     await ble.radio();
     const owner = uniqueName(bus);
-    const devices = new Map<string, string>();
+    const devices = new Map<string, { path: string; last: WorldDevice }>();
     const world: RadioWorld = {
       ble,
       clock,
@@ -162,16 +162,17 @@ export const bluezWorld: WorldKind = {
       setPowered: async (on) => {
         await mock.updateProperties(adapterPath, adapterInterface, { Powered: new dbus.Variant("b", on) });
       },
+      // As BlueZ does, a change announces only the properties that changed.
       putDevice: async (device) => {
-        let path = devices.get(device.remoteId);
-        if (!path) {
-          path = await mock.addDevice("hci0", device.remoteId, device.advName);
-          devices.set(device.remoteId, path);
+        const known = devices.get(device.remoteId);
+        const path = known?.path ?? (await mock.addDevice("hci0", device.remoteId, device.advName));
+        devices.set(device.remoteId, { path, last: device });
+        const changed: Record<string, dbus.Variant> = {};
+        if (device.advName !== known?.last.advName) changed.Name = new dbus.Variant("s", device.advName);
+        if (String(device.serviceUuids) !== String(known?.last.serviceUuids)) {
+          changed.UUIDs = new dbus.Variant("as", device.serviceUuids.map(long));
         }
-        await mock.updateProperties(path, deviceInterface, {
-          Name: new dbus.Variant("s", device.advName),
-          UUIDs: new dbus.Variant("as", device.serviceUuids.map(long)),
-        });
+        if (Object.keys(changed).length > 0) await mock.updateProperties(path, deviceInterface, changed);
       },
       discovering: async () => adapter && (await mock.getProperty(adapterPath, adapterInterface, "Discovering")) === true,
       discoveryFilter: async () => {
