@@ -47,23 +47,8 @@ function plain(result: ScanResult | undefined) {
   };
 }
 
-async function lastFilter(mock: MockBluez, adapter: string) {
-  const calls = await mock.methodCalls(adapter, "SetDiscoveryFilter");
-  const filter = calls.at(-1)?.[0] as Record<string, dbus.Variant>;
-  return Object.fromEntries(Object.entries(filter).map(([k, v]) => [k, v.value]));
-}
-
-async function getAll(mock: MockBluez, owner: string, path: string, iface: string) {
-  const [props] = await callMethod(mock.control, {
-    destination: owner,
-    path,
-    interface: "org.freedesktop.DBus.Properties",
-    member: "GetAll",
-    signature: "s",
-    body: [iface],
-  });
-  return Object.fromEntries(Object.entries(props as Record<string, dbus.Variant>).map(([k, v]) => [k, v.value]));
-}
+const lastFilter = (mock: MockBluez, adapter: string) => mock.lastDiscoveryFilter(adapter);
+const getAll = (mock: MockBluez, owner: string, path: string, iface: string) => mock.exportedProperties(owner, path, iface);
 
 test("the adapter state follows the adapter's presence, Powered and PowerState", async (t) => {
   const { mock, ble } = await setup(t, { withAdapter: false });

@@ -25,6 +25,10 @@ export interface MockBluez extends PrivateBus {
   getProperty(path: string, iface: string, name: string): Promise<unknown>;
   /** The arguments of each logged call of `method` on `path`, oldest first. */
   methodCalls(path: string, method: string): Promise<unknown[][]>;
+  /** The filter of the adapter's last SetDiscoveryFilter call, its values out of their variants. */
+  lastDiscoveryFilter(adapter: string): Promise<Record<string, unknown>>;
+  /** The properties of an object another connection exports (GetAll); rejects when it exports none there. */
+  exportedProperties(owner: string, path: string, iface: string): Promise<Record<string, unknown>>;
 }
 
 export async function startMockBluez(): Promise<MockBluez> {
@@ -82,11 +86,31 @@ export async function startMockBluez(): Promise<MockBluez> {
         const [calls] = await call(path, mockControl, "GetMethodCalls", "s", [method]);
         return (calls as [bigint, dbus.Variant[]][]).map(([, args]) => args.map((a) => a.value));
       },
+      lastDiscoveryFilter: async (adapter) => {
+        const [calls] = await call(adapter, mockControl, "GetMethodCalls", "s", ["SetDiscoveryFilter"]);
+        const filter = (calls as [bigint, dbus.Variant[]][]).at(-1)?.[1][0]?.value as Record<string, dbus.Variant> | undefined;
+        return unwrap(filter ?? {});
+      },
+      exportedProperties: async (owner, path, iface) => {
+        const [props] = await callMethod(control, {
+          destination: owner,
+          path,
+          interface: "org.freedesktop.DBus.Properties",
+          member: "GetAll",
+          signature: "s",
+          body: [iface],
+        });
+        return unwrap(props as Record<string, dbus.Variant>);
+      },
     };
   } catch (error) {
     await bus.stop();
     throw error;
   }
+}
+
+function unwrap(props: Record<string, dbus.Variant>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]));
 }
 
 // Two gaps, bridged on the mock's side in Python:

@@ -177,13 +177,13 @@ export const bluezWorld: WorldKind = {
       discovering: async () => adapter && (await mock.getProperty(adapterPath, adapterInterface, "Discovering")) === true,
       discoveryFilter: async () => {
         if (!(await world.discovering())) return null;
-        const filter = (await mock.methodCalls(adapterPath, "SetDiscoveryFilter")).at(-1)?.[0] as Record<string, dbus.Variant>;
-        return { uuids: filter.UUIDs!.value as string[], duplicates: filter.DuplicateData!.value as boolean };
+        const filter = await mock.lastDiscoveryFilter(adapterPath);
+        return { uuids: filter.UUIDs as string[], duplicates: filter.DuplicateData as boolean };
       },
       advertisement: async () => {
         const registered = adapter ? await registrations(mock, adapterPath, "Advertisement") : 0;
         if (registered === 0) return null;
-        const props = await exported(mock, owner, `${objectRoot}/advertisement0`, "org.bluez.LEAdvertisement1");
+        const props = await mock.exportedProperties(owner, `${objectRoot}/advertisement0`, "org.bluez.LEAdvertisement1").catch(() => undefined);
         return props ? { localName: props.LocalName as string, serviceUuids: props.ServiceUUIDs as string[] } : null;
       },
       adapterName: async () => (await mock.getProperty(adapterPath, adapterInterface, "Alias")) as string,
@@ -209,23 +209,6 @@ async function registrations(mock: MockBluez, adapter: string, what: "Advertisem
   const made = await mock.methodCalls(adapter, `Register${what}`);
   const withdrawn = await mock.methodCalls(adapter, `Unregister${what}`);
   return made.length - withdrawn.length;
-}
-
-/** The properties of an object the radio exports; undefined when it exports none there. */
-async function exported(mock: MockBluez, owner: string, path: string, iface: string): Promise<Record<string, unknown> | undefined> {
-  try {
-    const [props] = await callMethod(mock.control, {
-      destination: owner,
-      path,
-      interface: "org.freedesktop.DBus.Properties",
-      member: "GetAll",
-      signature: "s",
-      body: [iface],
-    });
-    return Object.fromEntries(Object.entries(props as Record<string, dbus.Variant>).map(([k, v]) => [k, v.value]));
-  } catch {
-    return undefined;
-  }
 }
 
 export const radioWorlds: readonly WorldKind[] = [simulatedWorld, bluezWorld];
