@@ -6,8 +6,7 @@ import { describe, test } from "node:test";
 import { Ble } from "../ble.ts";
 import { BleUuid } from "../ble_uuid.ts";
 import { ManualClock } from "../../base/testing/index.ts";
-import { eventually, record, settle } from "../testing/index.ts";
-import type { DiscoveryFilter } from "../radio.ts";
+import { eventually, GatedRadio, record, settle } from "../testing/index.ts";
 import type { ScanResult } from "../types.ts";
 import { SimulatedRadio } from "./simulated_radio.ts";
 import { parseSimulatedRadioConfig } from "./simulated_radio_config.ts";
@@ -132,19 +131,6 @@ describe("central over the simulated radio", () => {
   });
 });
 
-/** A simulated radio whose discovery start stays unanswered until the test lets it go. */
-class SlowStartRadio extends SimulatedRadio {
-  private _started!: () => void;
-  readonly started = new Promise<void>((resolve) => (this._started = resolve));
-  release!: () => void;
-  private readonly _released = new Promise<void>((resolve) => (this.release = resolve));
-  override async startDiscovery(filter: DiscoveryFilter): Promise<void> {
-    await super.startDiscovery(filter);
-    this._started();
-    await this._released;
-  }
-}
-
 const endsWhileStarting: { name: string; end: (sim: SimulatedRadio, ble: Ble) => Promise<void> }[] = [
   { name: "stopScan", end: (_sim, ble) => ble.central.stopScan() },
   { name: "the adapter going off", end: async (sim) => sim.setAdapterState("off") },
@@ -152,13 +138,15 @@ const endsWhileStarting: { name: string; end: (sim: SimulatedRadio, ble: Ble) =>
 for (const { name, end } of endsWhileStarting) {
   test(`a scan ended by ${name} while the radio is still starting it stays ended`, async () => {
     const clock = new ManualClock();
-    const sim = new SlowStartRadio(parseSimulatedRadioConfig({ devices: [alpha] }), { clock });
-    const ble = new Ble({ radio: sim, clock, env: {} });
+    const sim = new SimulatedRadio(parseSimulatedRadioConfig({ devices: [alpha] }), { clock });
+    const radio = new GatedRadio(sim);
+    const started = radio.hold("startDiscovery", { afterRadio: true });
+    const ble = new Ble({ radio, clock, env: {} });
     const scanning = record(ble.central.isScanning);
     const starting = ble.central.startScan({ timeoutMs: 1000 });
-    await sim.started;
+    await started.reached;
     await end(sim, ble);
-    sim.release();
+    started.release();
     await starting;
     await clock.advance(2000);
     await settle();

@@ -18,15 +18,19 @@ export class GatedRadio implements Radio {
   readonly simulated: SimulatedRadio;
   /** Operations in the order they were called, with what they were given. */
   readonly calls: string[] = [];
-  private readonly _held = new Map<Operation, Array<{ gate: Gate; arrive: () => void; outcome: Promise<void> }>>();
+  private readonly _held = new Map<Operation, Array<{ gate: Gate; arrive: () => void; outcome: Promise<void>; afterRadio: boolean }>>();
   private readonly _waiters: Array<{ operation: Operation; times: number; resolve: () => void }> = [];
 
   constructor(simulated: SimulatedRadio) {
     this.simulated = simulated;
   }
 
-  /** Holds the next call of `operation` until the gate is released or failed. */
-  hold(operation: Operation): Gate {
+  /**
+   * Holds the next call of `operation` until the gate is released or failed;
+   * with `afterRadio`, once the simulated radio has carried it out (a radio that
+   * acts at once but answers late).
+   */
+  hold(operation: Operation, { afterRadio = false } = {}): Gate {
     let arrive!: () => void;
     let release!: () => void;
     let fail!: (error: Error) => void;
@@ -38,7 +42,7 @@ export class GatedRadio implements Radio {
     // Failed before anyone waits on it: no unhandled rejection.
     outcome.catch(() => undefined);
     const gate = { reached, release, fail };
-    this._held.set(operation, [...(this._held.get(operation) ?? []), { gate, arrive, outcome }]);
+    this._held.set(operation, [...(this._held.get(operation) ?? []), { gate, arrive, outcome, afterRadio }]);
     return gate;
   }
 
@@ -71,11 +75,12 @@ export class GatedRadio implements Radio {
     this.calls.push(detail ? `${operation} ${detail}` : operation);
     this._wake();
     const held = this._held.get(operation)?.shift();
+    if (held?.afterRadio) await run();
     if (held) {
       held.arrive();
       await held.outcome;
     }
-    await run();
+    if (!held?.afterRadio) await run();
   }
 
   attach(events: RadioEvents): Promise<void> {
