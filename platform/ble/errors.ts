@@ -2,7 +2,7 @@
 //
 // Every class keeps the name "Error": the bridge shows a failure to the page as
 // name and message ("Error: Cannot scan: ..."), and pages read those texts.
-import type { AdapterState } from "./types.ts";
+import type { AdapterState } from "./adapter_state.ts";
 
 export class BleError extends Error {}
 
