@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { PlatformError } from "./platformError.ts";
-import { readHostFile } from "./readHostFile.ts";
+import { PlatformError } from "./errors.ts";
+import { readHostFile } from "./read_host_file.ts";
 
 export interface Battery {
   /** The level as an integer percentage, or null when the host has no battery. Rejects with PlatformError when the level cannot be read. */

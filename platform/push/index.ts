@@ -1,13 +1,13 @@
 // The push-messaging client and the local-notification facility.
-export { type Stream, type Subscription } from "./BroadcastStream.ts";
-export { type BackgroundHandlerRef, backgroundContext } from "./backgroundContext.ts";
-export { closePushClient, localNotifications, pushClient } from "./defaultClient.ts";
+export { type Stream, type Subscription } from "./broadcast_stream.ts";
+export { type BackgroundHandlerRef, backgroundContext } from "./background_context.ts";
+export { closePushClient, localNotifications, pushClient } from "./default_client.ts";
 export {
   defaultEndpointPort,
   defaultInstallationDirectory,
   endpointPortVariable,
   installationDirectoryVariable,
-} from "./installationDirectory.ts";
+} from "./installation_directory.ts";
 export {
   type AndroidLocalNotifications,
   type AndroidNotificationChannel,
@@ -15,7 +15,7 @@ export {
   Importance,
   type LocalNotifications,
   createLocalNotifications,
-} from "./LocalNotifications.ts";
+} from "./local_notifications.ts";
 export {
   type NotificationSettings,
   type PermissionRequest,
@@ -24,7 +24,7 @@ export {
   type PushClient,
   type PushClientSettings,
   createPushClient,
-} from "./PushClient.ts";
+} from "./push_client.ts";
 export type {
   AndroidPushNotification,
   AppleNotificationSound,
@@ -32,4 +32,4 @@ export type {
   PushMessage,
   PushNotification,
   WebPushNotification,
-} from "./PushMessage.ts";
+} from "./push_message.ts";
