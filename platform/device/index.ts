@@ -5,4 +5,3 @@ export type { DeviceInfo, DeviceInformation, HostDeviceInformationOptions } from
 export { HostDeviceInformation, defaultOsReleasePaths } from "./device_information.ts";
 export type { Battery, HostBatteryOptions } from "./battery.ts";
 export { HostBattery, defaultPowerSupplyDir } from "./battery.ts";
-export { FixedBattery, FixedDeviceIdentifier, FixedDeviceInformation } from "./testing/fixed_facilities.ts";

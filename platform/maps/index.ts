@@ -3,4 +3,3 @@ export { directionsAddress } from "./directions_address.ts";
 export type { HostDirectionsLauncherOptions } from "./host_directions_launcher.ts";
 export { HostDirectionsLauncher, defaultOpenerCommand, defaultOpenerTimeoutMs } from "./host_directions_launcher.ts";
 export { MapsLaunchError } from "./errors.ts";
-export { RecordingDirectionsLauncher } from "./testing/recording_directions_launcher.ts";

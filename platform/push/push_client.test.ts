@@ -4,12 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BroadcastChannel } from "node:worker_threads";
-import { type PushFixture, nextEvent, startFixture, testOptions } from "./testing/push_fixture.ts";
-import type { HandlerReport } from "./testing/recording_handler.ts";
+import { type HandlerReport, type PushFixture, nextEvent, recordingHandlerModule, startFixture, testOptions } from "./testing/index.ts";
 import { createPushClient } from "./push_client.ts";
 import type { PushMessage } from "./push_message.ts";
-
-const handlerModule = new URL("./testing/recording_handler.ts", import.meta.url);
 
 function idOf(answer: { body: { name: string } }): string {
   return answer.body.name.split("/").pop()!;
@@ -167,7 +164,7 @@ describe("delivery while the window is down", () => {
   before(async () => {
     push = await startFixture();
     token = await push.token();
-    push.client.onBackgroundMessage({ module: handlerModule, exportName: "recordMessage" });
+    push.client.onBackgroundMessage({ module: recordingHandlerModule, exportName: "recordMessage" });
     channel = new BroadcastChannel("push-background-test");
     reports = [];
     channel.onmessage = (event) => {

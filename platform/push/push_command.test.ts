@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type PushFixture, nextEvent, startFixture } from "./testing/push_fixture.ts";
+import { type PushFixture, nextEvent, startFixture } from "./testing/index.ts";
 import { installationDirectoryVariable } from "./installation_directory.ts";
 import { parsePushCommand, runPushCommand } from "./push_command.ts";
 

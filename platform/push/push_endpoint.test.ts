@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import fc from "fast-check";
-import { type PushFixture, startFixture, testOptions } from "./testing/push_fixture.ts";
+import { type PushFixture, startFixture, testOptions } from "./testing/index.ts";
 
 const fcmErrorType = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
 /** Random send requests; `PELLIX_FUZZ_RUNS` scales them (the soak sends many more). */
