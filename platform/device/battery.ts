@@ -1,5 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { describeError } from "../base/index.ts";
 import { PlatformError } from "./errors.ts";
 import { readHostFile } from "./read_host_file.ts";
 
@@ -42,7 +43,7 @@ export class HostBattery implements Battery {
     } catch (error) {
       // A host without the power-supply class has no battery to report.
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw new PlatformError(`cannot list ${this.powerSupplyDir}: ${(error as Error).message}`, { cause: error });
+      throw new PlatformError(`cannot list ${this.powerSupplyDir}: ${describeError(error)}`, { cause: error });
     }
   }
 }

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { describeError } from "../base/index.ts";
 import { PlatformError } from "./errors.ts";
 
 // A host file that does not exist is an ordinary answer ("the host has none");
@@ -8,6 +9,6 @@ export async function readHostFile(path: string): Promise<string | null> {
     return await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw new PlatformError(`cannot read ${path}: ${(error as Error).message}`, { cause: error });
+    throw new PlatformError(`cannot read ${path}: ${describeError(error)}`, { cause: error });
   }
 }

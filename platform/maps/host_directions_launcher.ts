@@ -1,6 +1,7 @@
+import { runOpener } from "../base/index.ts";
 import { directionsAddress } from "./directions_address.ts";
 import type { DirectionsLauncher, DirectionsRequest } from "./directions_launcher.ts";
-import { runOpener } from "./run_opener.ts";
+import { MapsLaunchError } from "./errors.ts";
 
 export interface HostDirectionsLauncherOptions {
   /** The URL opener command, found on PATH or given as a path. */
@@ -34,6 +35,10 @@ export class HostDirectionsLauncher implements DirectionsLauncher {
   }
 
   async showDirections(request: DirectionsRequest): Promise<void> {
-    await runOpener(this.openerCommand, [...this.openerArgs, directionsAddress(request)], this.timeoutMs);
+    await runOpener(this.openerCommand, [...this.openerArgs, directionsAddress(request)], {
+      timeoutMs: this.timeoutMs,
+      label: "maps opener",
+      makeError: (message, cause) => new MapsLaunchError(message, { cause }),
+    });
   }
 }

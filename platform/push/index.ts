@@ -1,5 +1,4 @@
 // The push-messaging client and the local-notification facility.
-export { type Stream, type Subscription } from "./broadcast_stream.ts";
 export { type BackgroundHandlerRef, backgroundContext } from "./background_context.ts";
 export { closePushClient, localNotifications, pushClient } from "./default_client.ts";
 export {

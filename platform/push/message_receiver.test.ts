@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { BroadcastStream } from "./broadcast_stream.ts";
+import { BroadcastStream } from "../base/index.ts";
 import { Installation } from "./installation.ts";
 import { MessageReceiver } from "./message_receiver.ts";
 import type { PushMessage } from "./push_message.ts";

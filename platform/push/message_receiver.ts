@@ -3,7 +3,7 @@
 // to the background handler otherwise. A notification delivered in the background
 // is shown, and stays there until the user opens it.
 import type { BackgroundRunner } from "./background_runner.ts";
-import type { BroadcastStream } from "./broadcast_stream.ts";
+import type { BroadcastStream } from "../base/index.ts";
 import { type Installation, recentIdLimit } from "./installation.ts";
 import type { PushMessage } from "./push_message.ts";
 

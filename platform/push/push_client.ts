@@ -2,8 +2,8 @@
 // that plays the push service's server side; in a background worker it serves the
 // app's background handler with the same installation's state and no endpoint.
 import { randomUUID } from "node:crypto";
+import { BroadcastStream, type Stream } from "../base/index.ts";
 import { BackgroundRunner } from "./background_runner.ts";
-import { BroadcastStream, type Stream } from "./broadcast_stream.ts";
 import { type BackgroundHandlerRef, resolveHandler } from "./background_context.ts";
 import type { FcmMessage } from "./fcm_message.ts";
 import { Installation } from "./installation.ts";

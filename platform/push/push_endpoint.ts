@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { describeError } from "../base/index.ts";
 import { FcmRequestError, invalidArgument, notFound, senderIdMismatch, unauthenticated, unregistered } from "./errors.ts";
 import type { FcmMessage } from "./fcm_message.ts";
 import { validateSendRequest } from "./validate_send_request.ts";
@@ -123,7 +124,7 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`);
+    throw invalidArgument(`Invalid JSON payload received. ${describeError(error)}`);
   }
 }
 

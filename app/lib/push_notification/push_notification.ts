@@ -6,6 +6,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { PellixStreamCollection, UndeliveredEnvelopeError } from "../../../pellix/src/index.ts";
+import type { Subscription } from "../../../platform/base/index.ts";
 import { databasesDirectory } from "../../../platform/paths/index.ts";
 import {
   AudioAttributesUsage,
@@ -16,7 +17,6 @@ import {
   pushClient,
   type AndroidNotificationChannel,
   type PushMessage,
-  type Subscription,
 } from "../../../platform/push/index.ts";
 import { messageMap, notificationFromMap, notificationMap, objectOrUndefined } from "./message_map.ts";
 import { pushAppOptions } from "./push_options.ts";

@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Stream } from "../broadcast_stream.ts";
+import type { Stream } from "../../base/index.ts";
 import { type PushAppOptions, type PushClient, createPushClient } from "../push_client.ts";
 
 export const testOptions: PushAppOptions = {
