@@ -23,25 +23,25 @@ const machineIdPattern = /^[0-9a-f]{32}$/;
 // stable for this machine and application but reveals nothing of the machine id
 // and cannot be linked across applications.
 export class HostDeviceIdentifier implements DeviceIdentifier {
-  private readonly applicationId: string;
-  private readonly machineIdPaths: readonly string[];
+  private readonly _applicationId: string;
+  private readonly _machineIdPaths: readonly string[];
 
   constructor(options: HostDeviceIdentifierOptions) {
     if (options.applicationId === "") throw new TypeError("applicationId must not be empty");
-    this.applicationId = options.applicationId;
-    this.machineIdPaths = options.machineIdPaths ?? defaultMachineIdPaths;
+    this._applicationId = options.applicationId;
+    this._machineIdPaths = options.machineIdPaths ?? defaultMachineIdPaths;
   }
 
   async getId(): Promise<string | null> {
-    const machineId = await this.readMachineId();
+    const machineId = await this._readMachineId();
     if (machineId === null) return null;
-    const digest = createHmac("sha256", Buffer.from(machineId, "hex")).update(this.applicationId, "utf8").digest();
+    const digest = createHmac("sha256", Buffer.from(machineId, "hex")).update(this._applicationId, "utf8").digest();
     // 64 bits as 16 lower-case hex digits, the shape a phone's per-app identifier has.
     return digest.subarray(0, 8).toString("hex");
   }
 
-  private async readMachineId(): Promise<string | null> {
-    for (const path of this.machineIdPaths) {
+  private async _readMachineId(): Promise<string | null> {
+    for (const path of this._machineIdPaths) {
       const text = await readHostFile(path);
       if (text === null) continue;
       const id = text.trim();

@@ -23,14 +23,14 @@ export const defaultOsReleasePaths: readonly string[] = ["/etc/os-release", "/us
 // adds a codename, and the kernel release is not the OS's version at all.
 // Rolling distributions name no VERSION_ID and so report none.
 export class HostDeviceInformation implements DeviceInformation {
-  private readonly osReleasePaths: readonly string[];
+  private readonly _osReleasePaths: readonly string[];
 
   constructor(options: HostDeviceInformationOptions = {}) {
-    this.osReleasePaths = options.osReleasePaths ?? defaultOsReleasePaths;
+    this._osReleasePaths = options.osReleasePaths ?? defaultOsReleasePaths;
   }
 
   async getInfo(): Promise<DeviceInfo> {
-    for (const path of this.osReleasePaths) {
+    for (const path of this._osReleasePaths) {
       const text = await readHostFile(path);
       if (text === null) continue;
       const version = parseOsRelease(text).get("VERSION_ID");

@@ -22,21 +22,21 @@ export function defaultOpenerCommand(platform: NodeJS.Platform = process.platfor
 // Shows directions by handing the directions address to the host's URL opener,
 // which opens it in the user's browser (or a maps application that claims it).
 export class HostDirectionsLauncher implements DirectionsLauncher {
-  private readonly openerCommand: string;
-  private readonly openerArgs: readonly string[];
-  private readonly timeoutMs: number;
+  private readonly _openerCommand: string;
+  private readonly _openerArgs: readonly string[];
+  private readonly _timeoutMs: number;
 
   constructor(options: HostDirectionsLauncherOptions = {}) {
-    this.openerCommand = options.openerCommand ?? defaultOpenerCommand();
-    this.openerArgs = options.openerArgs ?? [];
-    this.timeoutMs = options.timeoutMs ?? defaultOpenerTimeoutMs;
-    if (this.openerCommand === "") throw new TypeError("openerCommand must not be empty");
-    if (!(this.timeoutMs > 0)) throw new TypeError(`timeoutMs must be positive, got ${this.timeoutMs}`);
+    this._openerCommand = options.openerCommand ?? defaultOpenerCommand();
+    this._openerArgs = options.openerArgs ?? [];
+    this._timeoutMs = options.timeoutMs ?? defaultOpenerTimeoutMs;
+    if (this._openerCommand === "") throw new TypeError("openerCommand must not be empty");
+    if (!(this._timeoutMs > 0)) throw new TypeError(`timeoutMs must be positive, got ${this._timeoutMs}`);
   }
 
   async showDirections(request: DirectionsRequest): Promise<void> {
-    await runOpener(this.openerCommand, [...this.openerArgs, directionsAddress(request)], {
-      timeoutMs: this.timeoutMs,
+    await runOpener(this._openerCommand, [...this._openerArgs, directionsAddress(request)], {
+      timeoutMs: this._timeoutMs,
       label: "maps opener",
       makeError: (message, cause) => new MapsLaunchError(message, { cause }),
     });

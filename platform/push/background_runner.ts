@@ -26,61 +26,61 @@ function tsxApi(): string | undefined {
 }
 
 export class BackgroundRunner {
-  readonly #context: BackgroundContextData;
-  #worker: Worker | undefined;
-  readonly #pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  #seq = 0;
+  private readonly _context: BackgroundContextData;
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private _seq = 0;
 
   constructor(context: BackgroundContextData) {
-    this.#context = context;
+    this._context = context;
   }
 
   /** Resolves when the handler has finished with the message; rejects with its failure. */
   run(message: PushMessage): Promise<void> {
-    const worker = this.#worker ?? this.#start();
-    const seq = ++this.#seq;
+    const worker = this._worker ?? this._start();
+    const seq = ++this._seq;
     return new Promise<void>((resolve, reject) => {
-      this.#pending.set(seq, { resolve, reject });
+      this._pending.set(seq, { resolve, reject });
       worker.postMessage({ seq, message } satisfies HandlerCall);
     });
   }
 
   async close(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = undefined;
+    const worker = this._worker;
+    this._worker = undefined;
     if (worker) await worker.terminate();
-    this.#failAll(new Error("push background handler: the client was closed"));
+    this._failAll(new Error("push background handler: the client was closed"));
   }
 
-  #start(): Worker {
+  private _start(): Worker {
     const worker = new Worker(boot, {
       eval: true,
       workerData: {
         tsxApi: tsxApi(),
         entry: new URL("./background_worker.ts", import.meta.url).href,
-        [backgroundContextKey]: this.#context,
+        [backgroundContextKey]: this._context,
       },
     });
     worker.on("message", (outcome: HandlerOutcome) => {
-      const pending = this.#pending.get(outcome.seq);
-      this.#pending.delete(outcome.seq);
+      const pending = this._pending.get(outcome.seq);
+      this._pending.delete(outcome.seq);
       if (outcome.ok) pending?.resolve();
       else pending?.reject(new Error(`push background handler failed: ${outcome.error}`));
     });
     // A worker that died takes its waiting messages with it; the next message starts a new one.
     const retire = (error: Error) => {
-      if (this.#worker !== worker) return;
-      this.#worker = undefined;
-      this.#failAll(error);
+      if (this._worker !== worker) return;
+      this._worker = undefined;
+      this._failAll(error);
     };
     worker.on("error", (error) => retire(new Error(`push background worker failed: ${error.message}`, { cause: error })));
     worker.on("exit", (code) => retire(new Error(`push background worker exited with code ${code}`)));
-    this.#worker = worker;
+    this._worker = worker;
     return worker;
   }
 
-  #failAll(error: Error): void {
-    for (const { reject } of this.#pending.values()) reject(error);
-    this.#pending.clear();
+  private _failAll(error: Error): void {
+    for (const { reject } of this._pending.values()) reject(error);
+    this._pending.clear();
   }
 }

@@ -30,53 +30,53 @@ export class Installation {
   }
 
   async secret(): Promise<string> {
-    const { content } = await createOnce(this.#path("secret"), randomBytes(32).toString("base64url"));
+    const { content } = await createOnce(this._path("secret"), randomBytes(32).toString("base64url"));
     return content.trim();
   }
 
   async token(): Promise<string | undefined> {
-    return (await readIfPresent(this.#path("token")))?.trim() || undefined;
+    return (await readIfPresent(this._path("token")))?.trim() || undefined;
   }
 
   /** The token, made now when the installation has none; `created` tells whether it is new. */
   async ensureToken(): Promise<{ token: string; created: boolean }> {
-    const { content, created } = await createOnce(this.#path("token"), newToken());
+    const { content, created } = await createOnce(this._path("token"), newToken());
     return { token: content.trim(), created };
   }
 
   async rotateToken(): Promise<string> {
     const token = newToken();
-    await replaceFile(this.#path("token"), token);
+    await replaceFile(this._path("token"), token);
     return token;
   }
 
   async recentIds(): Promise<string[]> {
-    const text = await readIfPresent(this.#path("recent-ids.json"));
+    const text = await readIfPresent(this._path("recent-ids.json"));
     if (text === undefined) return [];
     const ids: unknown = JSON.parse(text);
     return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
   }
 
   async saveRecentIds(ids: string[]): Promise<void> {
-    await replaceFile(this.#path("recent-ids.json"), JSON.stringify(ids.slice(-recentIdLimit)));
+    await replaceFile(this._path("recent-ids.json"), JSON.stringify(ids.slice(-recentIdLimit)));
   }
 
   async endpoint(): Promise<EndpointRecord | undefined> {
-    const text = await readIfPresent(this.#path("endpoint.json"));
+    const text = await readIfPresent(this._path("endpoint.json"));
     return text === undefined ? undefined : (JSON.parse(text) as EndpointRecord);
   }
 
   async saveEndpoint(record: EndpointRecord): Promise<void> {
-    await replaceFile(this.#path("endpoint.json"), JSON.stringify(record));
+    await replaceFile(this._path("endpoint.json"), JSON.stringify(record));
   }
 
   /** Removes the endpoint record, unless another process has written its own since. */
   async removeEndpoint(port: number): Promise<void> {
     const current = await this.endpoint().catch(() => undefined);
-    if (current?.port === port && current.pid === process.pid) await unlink(this.#path("endpoint.json")).catch(() => {});
+    if (current?.port === port && current.pid === process.pid) await unlink(this._path("endpoint.json")).catch(() => {});
   }
 
-  #path(name: string): string {
+  private _path(name: string): string {
     return join(this.directory, name);
   }
 }

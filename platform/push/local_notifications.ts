@@ -49,19 +49,19 @@ export function createLocalNotifications(settings: { directory: string }): Local
 }
 
 class ChannelStore implements AndroidLocalNotifications {
-  readonly #directory: string;
+  private readonly _directory: string;
 
   constructor(directory: string) {
-    this.#directory = directory;
+    this._directory = directory;
   }
 
   async createNotificationChannel(channel: AndroidNotificationChannel): Promise<boolean> {
     checkChannel(channel);
-    await mkdir(this.#directory, { recursive: true, mode: 0o700 });
+    await mkdir(this._directory, { recursive: true, mode: 0o700 });
     // Sub-millisecond, so channels created one after the other list in that order.
     const stored: StoredChannel = { createdAt: performance.timeOrigin + performance.now(), channel: { ...channel } };
     // The id is the sender's text: encode it so it can only ever name one file here.
-    const file = join(this.#directory, `${Buffer.from(channel.id).toString("base64url")}.json`);
+    const file = join(this._directory, `${Buffer.from(channel.id).toString("base64url")}.json`);
     const { created } = await createOnce(file, JSON.stringify(stored), 0o600);
     return created;
   }
@@ -69,13 +69,13 @@ class ChannelStore implements AndroidLocalNotifications {
   async getNotificationChannels(): Promise<AndroidNotificationChannel[]> {
     let names: string[];
     try {
-      names = (await readdir(this.#directory)).filter((name) => name.endsWith(".json"));
+      names = (await readdir(this._directory)).filter((name) => name.endsWith(".json"));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
       throw error;
     }
     const stored = await Promise.all(
-      names.map(async (name) => JSON.parse(await readFile(join(this.#directory, name), "utf8")) as StoredChannel),
+      names.map(async (name) => JSON.parse(await readFile(join(this._directory, name), "utf8")) as StoredChannel),
     );
     stored.sort((a, b) => a.createdAt - b.createdAt || (a.channel.id < b.channel.id ? -1 : 1));
     return stored.map((s) => s.channel);

@@ -21,64 +21,64 @@ export interface ReceiverParts {
 }
 
 export class MessageReceiver {
-  readonly #parts: ReceiverParts;
-  #recent: Promise<string[]> | undefined;
-  #saving: Promise<void> = Promise.resolve();
-  readonly #shown = new Map<string, PushMessage>();
+  private readonly _parts: ReceiverParts;
+  private _recent: Promise<string[]> | undefined;
+  private _saving: Promise<void> = Promise.resolve();
+  private readonly _shown = new Map<string, PushMessage>();
 
   constructor(parts: ReceiverParts) {
-    this.#parts = parts;
+    this._parts = parts;
   }
 
   /** Resolves once the message is handed on; a background handler may still be running then. */
   async receive(message: PushMessage, options: { background?: boolean } = {}): Promise<Delivery> {
     const id = message.messageId;
-    if (id !== undefined && !(await this.#remember(id))) {
-      this.#parts.log(`push: dropped message ${id}: already received`);
+    if (id !== undefined && !(await this._remember(id))) {
+      this._parts.log(`push: dropped message ${id}: already received`);
       return "duplicate";
     }
-    if (this.#parts.isWindowUp() && !options.background) {
-      this.#parts.foreground.emit(message);
+    if (this._parts.isWindowUp() && !options.background) {
+      this._parts.foreground.emit(message);
       return "foreground";
     }
-    if (message.notification && id !== undefined) this.#shown.set(id, message);
-    const runner = this.#parts.backgroundRunner();
+    if (message.notification && id !== undefined) this._shown.set(id, message);
+    const runner = this._parts.backgroundRunner();
     if (runner) {
       runner
         .run(message)
-        .catch((error: Error) => this.#parts.log(`push: ${error.message}`))
+        .catch((error: Error) => this._parts.log(`push: ${error.message}`))
         // Also after a failure: the handler may have done its work before it failed.
-        .then(() => this.#parts.backgroundFinished.emit(message));
+        .then(() => this._parts.backgroundFinished.emit(message));
     } else if (!message.notification) {
-      this.#parts.log(`push: dropped data message ${id}: no background handler is registered`);
+      this._parts.log(`push: dropped data message ${id}: no background handler is registered`);
     }
     return "background";
   }
 
   /** The user opens a shown notification: its message goes to the opened-app stream. */
   open(messageId: string): PushMessage | undefined {
-    const message = this.#shown.get(messageId);
+    const message = this._shown.get(messageId);
     if (!message) return undefined;
-    this.#shown.delete(messageId);
-    this.#parts.opened.emit(message);
+    this._shown.delete(messageId);
+    this._parts.opened.emit(message);
     return message;
   }
 
   /** Records the id; false when it is among the last ones received. */
-  async #remember(id: string): Promise<boolean> {
-    this.#recent ??= this.#parts.installation.recentIds().catch((error: unknown) => {
-      this.#recent = undefined;
+  private async _remember(id: string): Promise<boolean> {
+    this._recent ??= this._parts.installation.recentIds().catch((error: unknown) => {
+      this._recent = undefined;
       throw error;
     });
-    const recent = await this.#recent;
+    const recent = await this._recent;
     // No wait between the check and the update, so two deliveries of one id cannot both pass.
     if (recent.includes(id)) return false;
     recent.push(id);
     recent.splice(0, Math.max(0, recent.length - recentIdLimit));
     const snapshot = [...recent];
     // Saves run in order, and one that failed does not stop the next.
-    this.#saving = this.#saving.catch(() => {}).then(() => this.#parts.installation.saveRecentIds(snapshot));
-    await this.#saving;
+    this._saving = this._saving.catch(() => {}).then(() => this._parts.installation.saveRecentIds(snapshot));
+    await this._saving;
     return true;
   }
 }

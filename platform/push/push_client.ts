@@ -93,148 +93,148 @@ export function createPushClient(settings: PushClientSettings): PushClient {
 }
 
 class DesktopPushClient implements PushClient {
-  readonly #settings: PushClientSettings;
-  readonly #installation: Installation;
-  readonly #log: (line: string) => void;
-  readonly #tokenRefresh: BroadcastStream<string>;
-  readonly #foreground: BroadcastStream<PushMessage>;
-  readonly #opened: BroadcastStream<PushMessage>;
-  readonly #backgroundFinished: BroadcastStream<PushMessage>;
-  readonly #receiver: MessageReceiver;
-  #initialising: Promise<void> | undefined;
-  #options: PushAppOptions | undefined;
-  #endpoint: RunningEndpoint | undefined;
-  #runner: BackgroundRunner | undefined;
-  #windowUp = false;
-  #presentation: PresentationOptions | undefined;
-  #closed = false;
+  private readonly _settings: PushClientSettings;
+  private readonly _installation: Installation;
+  private readonly _log: (line: string) => void;
+  private readonly _tokenRefresh: BroadcastStream<string>;
+  private readonly _foreground: BroadcastStream<PushMessage>;
+  private readonly _opened: BroadcastStream<PushMessage>;
+  private readonly _backgroundFinished: BroadcastStream<PushMessage>;
+  private readonly _receiver: MessageReceiver;
+  private _initialising: Promise<void> | undefined;
+  private _options: PushAppOptions | undefined;
+  private _endpoint: RunningEndpoint | undefined;
+  private _runner: BackgroundRunner | undefined;
+  private _windowUp = false;
+  private _presentation: PresentationOptions | undefined;
+  private _closed = false;
 
   constructor(settings: PushClientSettings) {
-    this.#settings = settings;
-    this.#installation = new Installation(settings.directory);
-    this.#log = settings.log ?? ((line) => console.error(line));
-    const reportError = (error: unknown) => this.#log(`push: a listener failed: ${error instanceof Error ? error.stack : String(error)}`);
-    this.#tokenRefresh = new BroadcastStream(reportError);
-    this.#foreground = new BroadcastStream(reportError);
-    this.#opened = new BroadcastStream(reportError);
-    this.#backgroundFinished = new BroadcastStream(reportError);
-    this.#receiver = new MessageReceiver({
-      installation: this.#installation,
-      foreground: this.#foreground,
-      opened: this.#opened,
-      backgroundFinished: this.#backgroundFinished,
-      isWindowUp: () => this.#windowUp,
-      backgroundRunner: () => this.#runner,
-      log: this.#log,
+    this._settings = settings;
+    this._installation = new Installation(settings.directory);
+    this._log = settings.log ?? ((line) => console.error(line));
+    const reportError = (error: unknown) => this._log(`push: a listener failed: ${error instanceof Error ? error.stack : String(error)}`);
+    this._tokenRefresh = new BroadcastStream(reportError);
+    this._foreground = new BroadcastStream(reportError);
+    this._opened = new BroadcastStream(reportError);
+    this._backgroundFinished = new BroadcastStream(reportError);
+    this._receiver = new MessageReceiver({
+      installation: this._installation,
+      foreground: this._foreground,
+      opened: this._opened,
+      backgroundFinished: this._backgroundFinished,
+      isWindowUp: () => this._windowUp,
+      backgroundRunner: () => this._runner,
+      log: this._log,
     });
   }
 
   get onTokenRefresh(): Stream<string> {
-    return this.#tokenRefresh;
+    return this._tokenRefresh;
   }
 
   get onMessage(): Stream<PushMessage> {
-    return this.#foreground;
+    return this._foreground;
   }
 
   get onMessageOpenedApp(): Stream<PushMessage> {
-    return this.#opened;
+    return this._opened;
   }
 
   get onBackgroundRunFinished(): Stream<PushMessage> {
-    return this.#backgroundFinished;
+    return this._backgroundFinished;
   }
 
   get foregroundPresentationOptions(): PresentationOptions | undefined {
-    return this.#presentation && { ...this.#presentation };
+    return this._presentation && { ...this._presentation };
   }
 
   get endpointPort(): number | undefined {
-    return this.#endpoint?.port;
+    return this._endpoint?.port;
   }
 
   async initializeApp(options: PushAppOptions): Promise<void> {
     checkOptions(options);
-    if (this.#initialising) {
-      const current = this.#options;
+    if (this._initialising) {
+      const current = this._options;
       if (current && !sameOptions(current, options)) {
         throw new Error(`push client: already initialised with project "${current.projectId}" and other options`);
       }
-      return this.#initialising;
+      return this._initialising;
     }
-    this.#options = { ...options };
-    this.#initialising = this.#initialise(this.#options).catch((error: unknown) => {
+    this._options = { ...options };
+    this._initialising = this._initialise(this._options).catch((error: unknown) => {
       // A failed start may be tried again.
-      this.#initialising = undefined;
-      this.#options = undefined;
+      this._initialising = undefined;
+      this._options = undefined;
       throw error;
     });
-    return this.#initialising;
+    return this._initialising;
   }
 
   onBackgroundMessage(handler: BackgroundHandlerRef): void {
     // The worker context itself runs the handler it was started with.
-    if (this.#settings.background) return;
-    const previous = this.#runner;
-    this.#runner = new BackgroundRunner({ directory: this.#settings.directory, handler: resolveHandler(handler) });
+    if (this._settings.background) return;
+    const previous = this._runner;
+    this._runner = new BackgroundRunner({ directory: this._settings.directory, handler: resolveHandler(handler) });
     void previous?.close();
   }
 
   async requestPermission(request: PermissionRequest = {}): Promise<NotificationSettings> {
-    this.#requireOptions("requestPermission");
+    this._requireOptions("requestPermission");
     return { authorizationStatus: "authorized", ...permissionDefaults, ...request };
   }
 
   async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
-    this.#requireOptions("setForegroundNotificationPresentationOptions");
-    this.#presentation = { ...options };
+    this._requireOptions("setForegroundNotificationPresentationOptions");
+    this._presentation = { ...options };
   }
 
   async getToken(): Promise<string | null> {
-    this.#requireOptions("getToken");
-    await this.#initialising;
-    return (await this.#installation.token()) ?? null;
+    this._requireOptions("getToken");
+    await this._initialising;
+    return (await this._installation.token()) ?? null;
   }
 
   setWindowUp(up: boolean): void {
-    this.#windowUp = up;
+    this._windowUp = up;
   }
 
   async close(): Promise<void> {
-    this.#closed = true;
-    const endpoint = this.#endpoint;
-    this.#endpoint = undefined;
-    await Promise.all([endpoint?.close(), this.#runner?.close()]);
-    if (endpoint) await this.#installation.removeEndpoint(endpoint.port);
+    this._closed = true;
+    const endpoint = this._endpoint;
+    this._endpoint = undefined;
+    await Promise.all([endpoint?.close(), this._runner?.close()]);
+    if (endpoint) await this._installation.removeEndpoint(endpoint.port);
   }
 
-  async #initialise(options: PushAppOptions): Promise<void> {
-    await this.#installation.open();
-    if (this.#settings.background) return;
-    const { token, created } = await this.#installation.ensureToken();
+  private async _initialise(options: PushAppOptions): Promise<void> {
+    await this._installation.open();
+    if (this._settings.background) return;
+    const { token, created } = await this._installation.ensureToken();
     const endpoint = await startEndpoint(
       {
         projectId: options.projectId,
-        secret: await this.#installation.secret(),
-        currentToken: () => this.#installation.token(),
-        accept: (message, how) => this.#accept(options, message, how),
-        open: (messageId) => this.#receiver.open(messageId) !== undefined,
-        rotateToken: () => this.#rotateToken(),
-        log: this.#log,
+        secret: await this._installation.secret(),
+        currentToken: () => this._installation.token(),
+        accept: (message, how) => this._accept(options, message, how),
+        open: (messageId) => this._receiver.open(messageId) !== undefined,
+        rotateToken: () => this._rotateToken(),
+        log: this._log,
       },
-      this.#settings.port ?? 0,
+      this._settings.port ?? 0,
     );
-    if (this.#closed) {
+    if (this._closed) {
       await endpoint.close();
       return;
     }
-    this.#endpoint = endpoint;
-    await this.#installation.saveEndpoint({ host: endpointHost, port: endpoint.port, projectId: options.projectId, pid: process.pid });
+    this._endpoint = endpoint;
+    await this._installation.saveEndpoint({ host: endpointHost, port: endpoint.port, projectId: options.projectId, pid: process.pid });
     // Announced after the caller has resumed, so a listener subscribed right after initialising hears it.
-    if (created) setImmediate(() => this.#tokenRefresh.emit(token));
+    if (created) setImmediate(() => this._tokenRefresh.emit(token));
   }
 
-  async #accept(options: PushAppOptions, message: FcmMessage, how: { background: boolean }): Promise<string> {
+  private async _accept(options: PushAppOptions, message: FcmMessage, how: { background: boolean }): Promise<string> {
     const messageId = randomUUID();
     const received = toPushMessage(message, {
       messageId,
@@ -242,18 +242,18 @@ class DesktopPushClient implements PushClient {
       appId: options.appId,
       sentTime: Date.now(),
     });
-    await this.#receiver.receive(received, how);
+    await this._receiver.receive(received, how);
     return messageId;
   }
 
-  async #rotateToken(): Promise<string> {
-    const token = await this.#installation.rotateToken();
-    this.#tokenRefresh.emit(token);
+  private async _rotateToken(): Promise<string> {
+    const token = await this._installation.rotateToken();
+    this._tokenRefresh.emit(token);
     return token;
   }
 
-  #requireOptions(operation: string): void {
-    if (!this.#initialising) throw new Error(`push client: ${operation} needs initializeApp first`);
+  private _requireOptions(operation: string): void {
+    if (!this._initialising) throw new Error(`push client: ${operation} needs initializeApp first`);
   }
 }
 

@@ -8,12 +8,12 @@ import type { DeviceInfo, DeviceInformation } from "../device_information.ts";
 abstract class FixedAnswer<T> {
   queries = 0;
 
-  constructor(private readonly answer: T | Error) {}
+  constructor(private readonly _answer: T | Error) {}
 
   protected async answerQuery(): Promise<T> {
     this.queries += 1;
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+    if (this._answer instanceof Error) throw this._answer;
+    return this._answer;
   }
 }
 

@@ -5,10 +5,10 @@ import type { DirectionsLauncher, DirectionsRequest } from "../directions_launch
 export class RecordingDirectionsLauncher implements DirectionsLauncher {
   readonly requests: DirectionsRequest[] = [];
 
-  constructor(private readonly failure?: Error) {}
+  constructor(private readonly _failure?: Error) {}
 
   async showDirections(request: DirectionsRequest): Promise<void> {
     this.requests.push(request);
-    if (this.failure) throw this.failure;
+    if (this._failure) throw this._failure;
   }
 }
