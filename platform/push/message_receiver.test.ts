@@ -19,7 +19,7 @@ function receiverOn(directory: string) {
     backgroundFinished: new BroadcastStream((error) => assert.fail(String(error))),
     isWindowUp: () => true,
     backgroundRunner: () => undefined,
-    log: () => {},
+    logger: { info() {}, warn() {}, error() {} },
   });
   const receive = (id: string) => receiver.receive({ messageId: id, contentAvailable: false, mutableContent: false, data: {} });
   return { receive, delivered };

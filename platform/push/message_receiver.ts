@@ -3,7 +3,7 @@
 // to the background handler otherwise. A notification delivered in the background
 // is shown, and stays there until the user opens it.
 import type { BackgroundRunner } from "./background_runner.ts";
-import type { BroadcastStream } from "../base/index.ts";
+import type { BroadcastStream, Logger } from "../base/index.ts";
 import { type Installation, recentIdLimit } from "./installation.ts";
 import type { PushMessage } from "./push_message.ts";
 
@@ -17,7 +17,7 @@ export interface ReceiverParts {
   backgroundFinished: BroadcastStream<PushMessage>;
   isWindowUp(): boolean;
   backgroundRunner(): BackgroundRunner | undefined;
-  log(line: string): void;
+  logger: Logger;
 }
 
 export class MessageReceiver {
@@ -34,7 +34,7 @@ export class MessageReceiver {
   async receive(message: PushMessage, options: { background?: boolean } = {}): Promise<Delivery> {
     const id = message.messageId;
     if (id !== undefined && !(await this._remember(id))) {
-      this._parts.log(`push: dropped message ${id}: already received`);
+      this._parts.logger.warn(`dropped message ${id}: already received`);
       return "duplicate";
     }
     if (this._parts.isWindowUp() && !options.background) {
@@ -46,11 +46,11 @@ export class MessageReceiver {
     if (runner) {
       runner
         .run(message)
-        .catch((error: Error) => this._parts.log(`push: ${error.message}`))
+        .catch((error: Error) => this._parts.logger.error(error.message))
         // Also after a failure: the handler may have done its work before it failed.
         .then(() => this._parts.backgroundFinished.emit(message));
     } else if (!message.notification) {
-      this._parts.log(`push: dropped data message ${id}: no background handler is registered`);
+      this._parts.logger.warn(`dropped data message ${id}: no background handler is registered`);
     }
     return "background";
   }

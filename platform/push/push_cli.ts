@@ -1,5 +1,5 @@
 // Entry of `npm run push`; see push_command.ts and the README.
-import { describeError } from "../base/index.ts";
+import { createLogger, describeError } from "../base/index.ts";
 import { defaultInstallationDirectory } from "./installation_directory.ts";
 import { parsePushCommand, pushUsage, runPushCommand } from "./push_command.ts";
 
@@ -8,6 +8,6 @@ try {
   for (const answer of answers) console.log(`${answer.request} -> ${answer.status}\n${JSON.stringify(answer.body, null, 2)}`);
   process.exitCode = answers.every((a) => a.status === 200) ? 0 : 1;
 } catch (error) {
-  console.error(`push: ${describeError(error)}\n${pushUsage}`);
+  createLogger("push").error(`${describeError(error)}\n${pushUsage}`);
   process.exitCode = 2;
 }

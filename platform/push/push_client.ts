@@ -2,7 +2,7 @@
 // that plays the push service's server side; in a background worker it serves the
 // app's background handler with the same installation's state and no endpoint.
 import { randomUUID } from "node:crypto";
-import { BroadcastStream, type Stream } from "../base/index.ts";
+import { BroadcastStream, type LogSink, type Logger, type Stream, createLogger } from "../base/index.ts";
 import { BackgroundRunner } from "./background_runner.ts";
 import { type BackgroundHandlerRef, resolveHandler } from "./background_context.ts";
 import type { FcmMessage } from "./fcm_message.ts";
@@ -50,7 +50,8 @@ export interface PushClientSettings {
   port?: number;
   /** A background context runs no endpoint and delivers nothing itself. */
   background?: boolean;
-  log?: (line: string) => void;
+  /** Where the client's log lines go (prefixes "push" and "push endpoint"); the console by default. */
+  logSink?: LogSink;
 }
 
 export interface PushClient {
@@ -95,7 +96,7 @@ export function createPushClient(settings: PushClientSettings): PushClient {
 class DesktopPushClient implements PushClient {
   private readonly _settings: PushClientSettings;
   private readonly _installation: Installation;
-  private readonly _log: (line: string) => void;
+  private readonly _logger: Logger;
   private readonly _tokenRefresh: BroadcastStream<string>;
   private readonly _foreground: BroadcastStream<PushMessage>;
   private readonly _opened: BroadcastStream<PushMessage>;
@@ -112,8 +113,8 @@ class DesktopPushClient implements PushClient {
   constructor(settings: PushClientSettings) {
     this._settings = settings;
     this._installation = new Installation(settings.directory);
-    this._log = settings.log ?? ((line) => console.error(line));
-    const reportError = (error: unknown) => this._log(`push: a listener failed: ${error instanceof Error ? error.stack : String(error)}`);
+    this._logger = createLogger("push", settings.logSink);
+    const reportError = (error: unknown) => this._logger.error(`a listener failed: ${error instanceof Error ? error.stack : String(error)}`);
     this._tokenRefresh = new BroadcastStream(reportError);
     this._foreground = new BroadcastStream(reportError);
     this._opened = new BroadcastStream(reportError);
@@ -125,7 +126,7 @@ class DesktopPushClient implements PushClient {
       backgroundFinished: this._backgroundFinished,
       isWindowUp: () => this._windowUp,
       backgroundRunner: () => this._runner,
-      log: this._log,
+      logger: this._logger,
     });
   }
 
@@ -220,7 +221,7 @@ class DesktopPushClient implements PushClient {
         accept: (message, how) => this._accept(options, message, how),
         open: (messageId) => this._receiver.open(messageId) !== undefined,
         rotateToken: () => this._rotateToken(),
-        log: this._log,
+        logger: createLogger("push endpoint", this._settings.logSink),
       },
       this._settings.port ?? 0,
     );

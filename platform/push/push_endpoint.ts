@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { describeError } from "../base/index.ts";
+import { type Logger, describeError } from "../base/index.ts";
 import { FcmRequestError, invalidArgument, notFound, senderIdMismatch, unauthenticated, unregistered } from "./errors.ts";
 import type { FcmMessage } from "./fcm_message.ts";
 import { validateSendRequest } from "./validate_send_request.ts";
@@ -23,7 +23,7 @@ export interface EndpointHost {
   /** Opens the shown notification of a message; false when there is none. */
   open(messageId: string): boolean;
   rotateToken(): Promise<string>;
-  log(line: string): void;
+  logger: Logger;
 }
 
 export interface RunningEndpoint {
@@ -35,7 +35,7 @@ export async function startEndpoint(host: EndpointHost, port: number): Promise<R
   const expected = digest(host.secret);
   const server = createServer((request, response) => {
     handle(host, expected, request, response).catch((error: unknown) => {
-      if (!(error instanceof FcmRequestError)) host.log(`push endpoint: ${request.method} ${request.url} failed: ${String(error)}`);
+      if (!(error instanceof FcmRequestError)) host.logger.error(`${request.method} ${request.url} failed: ${String(error)}`);
       const refusal =
         error instanceof FcmRequestError ? error : new FcmRequestError(500, "INTERNAL", "Internal error encountered.");
       if (refusal.status === "UNAUTHENTICATED") response.setHeader("WWW-Authenticate", "Bearer");

@@ -29,7 +29,8 @@ export interface PushFixture {
 export async function startFixture(directory?: string): Promise<PushFixture> {
   const dir = directory ?? (await mkdtemp(join(tmpdir(), "push-")));
   const logs: string[] = [];
-  const client = createPushClient({ directory: dir, log: (line) => logs.push(line) });
+  const record = (...args: unknown[]) => void logs.push(args.map(String).join(" "));
+  const client = createPushClient({ directory: dir, logSink: { log: record, warn: record, error: record } });
   await client.initializeApp(testOptions);
   const secret = async () => (await readFile(join(dir, "secret"), "utf8")).trim();
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
