@@ -15,15 +15,9 @@ export {
   type LocalNotifications,
   createLocalNotifications,
 } from "./local_notifications.ts";
-export {
-  type NotificationSettings,
-  type PermissionRequest,
-  type PresentationOptions,
-  type PushAppOptions,
-  type PushClient,
-  type PushClientSettings,
-  createPushClient,
-} from "./push_client.ts";
+export type { PushAppOptions } from "./app_options.ts";
+export type { NotificationSettings, PermissionRequest, PresentationOptions } from "./permissions.ts";
+export { type PushClient, type PushClientSettings, createPushClient } from "./push_client.ts";
 export type {
   AndroidPushNotification,
   AppleNotificationSound,

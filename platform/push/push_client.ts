@@ -3,45 +3,16 @@
 // app's background handler with the same installation's state and no endpoint.
 import { randomUUID } from "node:crypto";
 import { BroadcastStream, type LogSink, type Logger, type Stream, createLogger } from "../base/index.ts";
+import { type PushAppOptions, checkAppOptions, sameAppOptions } from "./app_options.ts";
 import { BackgroundRunner } from "./background_runner.ts";
 import { type BackgroundHandlerRef, resolveHandler } from "./background_context.ts";
 import type { FcmMessage } from "./fcm_message.ts";
 import { Installation } from "./installation.ts";
 import { MessageReceiver } from "./message_receiver.ts";
+import { type NotificationSettings, type PermissionRequest, type PresentationOptions, grantPermission } from "./permissions.ts";
 import { type RunningEndpoint, endpointHost, startEndpoint } from "./push_endpoint.ts";
 import type { PushMessage } from "./push_message.ts";
 import { toPushMessage } from "./to_push_message.ts";
-
-/** Identifies the deployment's project; the same record serves every execution context. */
-export interface PushAppOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
-
-export interface PermissionRequest {
-  alert?: boolean;
-  announcement?: boolean;
-  badge?: boolean;
-  carPlay?: boolean;
-  criticalAlert?: boolean;
-  provisional?: boolean;
-  sound?: boolean;
-  providesAppNotificationSettings?: boolean;
-}
-
-/** What was granted. A desktop host has no one to ask, so it grants what was requested. */
-export interface NotificationSettings extends Required<PermissionRequest> {
-  authorizationStatus: "authorized";
-}
-
-export interface PresentationOptions {
-  alert: boolean;
-  badge: boolean;
-  sound: boolean;
-}
 
 export interface PushClientSettings {
   /** The installation directory: secret, token, channels, recent message ids, endpoint record. */
@@ -77,17 +48,6 @@ export interface PushClient {
   readonly endpointPort: number | undefined;
   close(): Promise<void>;
 }
-
-const permissionDefaults: Required<PermissionRequest> = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-  providesAppNotificationSettings: false,
-};
 
 export function createPushClient(settings: PushClientSettings): PushClient {
   return new DesktopPushClient(settings);
@@ -155,10 +115,10 @@ class DesktopPushClient implements PushClient {
   }
 
   async initializeApp(options: PushAppOptions): Promise<void> {
-    checkOptions(options);
+    checkAppOptions(options);
     if (this._initialising) {
       const current = this._options;
-      if (current && !sameOptions(current, options)) {
+      if (current && !sameAppOptions(current, options)) {
         throw new Error(`push client: already initialised with project "${current.projectId}" and other options`);
       }
       return this._initialising;
@@ -183,7 +143,7 @@ class DesktopPushClient implements PushClient {
 
   async requestPermission(request: PermissionRequest = {}): Promise<NotificationSettings> {
     this._requireOptions("requestPermission");
-    return { authorizationStatus: "authorized", ...permissionDefaults, ...request };
+    return grantPermission(request);
   }
 
   async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
@@ -256,17 +216,4 @@ class DesktopPushClient implements PushClient {
   private _requireOptions(operation: string): void {
     if (!this._initialising) throw new Error(`push client: ${operation} needs initializeApp first`);
   }
-}
-
-function checkOptions(options: PushAppOptions): void {
-  for (const key of ["apiKey", "appId", "messagingSenderId", "projectId", "storageBucket"] as const) {
-    if (typeof options?.[key] !== "string") throw new Error(`push client: options.${key} must be a text`);
-  }
-  if (options.projectId === "" || options.messagingSenderId === "") {
-    throw new Error("push client: options.projectId and options.messagingSenderId must not be empty");
-  }
-}
-
-function sameOptions(a: PushAppOptions, b: PushAppOptions): boolean {
-  return (Object.keys(a) as (keyof PushAppOptions)[]).every((key) => a[key] === b[key]);
 }

@@ -1,29 +1,16 @@
 // Decodes the body of a send request into a checked FcmSendRequest, refusing what
 // the HTTP v1 send API refuses. Field rules are data; the rules that span fields
 // (one target, reserved keys, localisation pairs, size) follow the decoding.
-import type { FcmMessage, FcmSendRequest } from "./fcm_message.ts";
+import { checkApnsPayload } from "./apns_payload.ts";
 import { invalidArgument } from "./errors.ts";
+import type { FcmMessage, FcmSendRequest } from "./fcm_message.ts";
+import { type Rule, canonicalName, decode, expectPlainObject, flag, object, stringList, stringMap, text } from "./field_decoder.ts";
 
 export const maxPayloadBytes = 4096;
 export const maxTtlSeconds = 2_419_200;
 /** The JSON nesting the send API accepts, as protobuf's JSON parser does. */
 export const maxNestingDepth = 100;
 
-type Rule =
-  | { kind: "string"; pattern?: RegExp; patternName?: string }
-  | { kind: "boolean" }
-  | { kind: "integer"; min: number; max: number }
-  | { kind: "enum"; name: string; values: readonly string[] }
-  | { kind: "stringMap" }
-  | { kind: "stringList" }
-  | { kind: "object"; fields: Record<string, Rule> }
-  | { kind: "custom"; check: (value: unknown, path: string) => unknown };
-
-const text: Rule = { kind: "string" };
-const flag: Rule = { kind: "boolean" };
-const stringMap: Rule = { kind: "stringMap" };
-const stringList: Rule = { kind: "stringList" };
-const object = (fields: Record<string, Rule>): Rule => ({ kind: "object", fields });
 const analyticsLabel: Rule = { kind: "string", pattern: /^[a-zA-Z0-9\-_.~%]{1,50}$/, patternName: "analytics label" };
 const ttl: Rule = { kind: "custom", check: checkTtl };
 
@@ -149,67 +136,6 @@ function checkDataKeys(data: Record<string, string> | undefined, path: string): 
   }
 }
 
-function decode(rule: Rule, value: unknown, path: string): unknown {
-  switch (rule.kind) {
-    case "string":
-      if (typeof value !== "string") throw wrongValue(path, "TYPE_STRING", value);
-      if (rule.pattern && !rule.pattern.test(value)) throw invalidArgument(`Invalid value at '${path}': expected a ${rule.patternName}, got ${JSON.stringify(value)}.`);
-      return value;
-    case "boolean":
-      if (typeof value !== "boolean") throw wrongValue(path, "TYPE_BOOL", value);
-      return value;
-    case "integer":
-      if (!Number.isInteger(value) || (value as number) < rule.min || (value as number) > rule.max) {
-        throw wrongValue(path, `integer from ${rule.min} to ${rule.max}`, value);
-      }
-      return value;
-    case "enum":
-      if (typeof value !== "string" || !rule.values.includes(value)) throw wrongValue(path, `enum ${rule.name}`, value);
-      return value;
-    case "stringMap": {
-      const map = expectPlainObject(value, path);
-      Object.entries(map).forEach(([key, v], index) => {
-        if (typeof v !== "string") throw wrongValue(`${path}[${index}].value`, "TYPE_STRING", v, ` for key "${key}"`);
-      });
-      return map;
-    }
-    case "stringList":
-      if (!Array.isArray(value)) throw wrongValue(path, "list of TYPE_STRING", value);
-      value.forEach((v, index) => {
-        if (typeof v !== "string") throw wrongValue(`${path}[${index}]`, "TYPE_STRING", v);
-      });
-      return value;
-    case "object":
-      return decodeObject(rule.fields, value, path);
-    case "custom":
-      return rule.check(value, path);
-  }
-}
-
-function decodeObject(fields: Record<string, Rule>, value: unknown, path: string): Record<string, unknown> {
-  const input = expectPlainObject(value, path);
-  const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(input)) {
-    const name = canonicalName(fields, key);
-    const fieldPath = path === "" ? name ?? key : `${path}.${name ?? key}`;
-    if (name === undefined) {
-      throw invalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${path || "(root)"}': Cannot find field.`);
-    }
-    if (name in out) throw invalidArgument(`Invalid JSON payload received. Field '${fieldPath}' is given twice.`);
-    // The wire format reads null as "not set".
-    if (v === null) continue;
-    out[name] = decode(fields[name], v, fieldPath);
-  }
-  return out;
-}
-
-/** The snake_case field a key names, accepting the camelCase spelling as the wire format does. */
-function canonicalName(fields: Record<string, Rule>, key: string): string | undefined {
-  if (Object.hasOwn(fields, key)) return key;
-  const snake = key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-  return snake !== key && Object.hasOwn(fields, snake) ? snake : undefined;
-}
-
 function checkTtl(value: unknown, path: string): string {
   const match = typeof value === "string" ? /^(\d+)(\.\d{1,9})?s$/.exec(value) : null;
   if (!match) throw invalidArgument(`Invalid value at '${path}' (Duration): expected seconds such as "3.5s", got ${JSON.stringify(value)}.`);
@@ -217,56 +143,4 @@ function checkTtl(value: unknown, path: string): string {
     throw invalidArgument(`Invalid value at '${path}': the time to live is over ${maxTtlSeconds} seconds.`);
   }
   return value as string;
-}
-
-const alertTexts = ["title", "subtitle", "body", "launch-image", "title-loc-key", "subtitle-loc-key", "loc-key", "action-loc-key"];
-const alertLists = ["title-loc-args", "subtitle-loc-args", "loc-args"];
-
-// The APNs payload is free JSON passed on to Apple; only the `aps` keys the client
-// reads are held to Apple's types. Custom keys beside `aps` are the app's own data.
-function checkApnsPayload(value: unknown, path: string): unknown {
-  const payload = expectPlainObject(value, path);
-  if (payload.aps === undefined || payload.aps === null) return payload;
-  const apsPath = `${path}.aps`;
-  const aps = expectPlainObject(payload.aps, apsPath);
-  const textKey = (container: Record<string, unknown>, key: string, at: string) => {
-    if (container[key] !== undefined && typeof container[key] !== "string") throw wrongValue(`${at}.${key}`, "TYPE_STRING", container[key]);
-  };
-  if (aps.alert !== undefined && typeof aps.alert !== "string") {
-    const alert = expectPlainObject(aps.alert, `${apsPath}.alert`);
-    for (const key of alertTexts) textKey(alert, key, `${apsPath}.alert`);
-    for (const key of alertLists) {
-      if (alert[key] !== undefined) decode(stringList, alert[key], `${apsPath}.alert.${key}`);
-    }
-  }
-  for (const key of ["category", "thread-id"]) textKey(aps, key, apsPath);
-  for (const key of ["badge", "content-available", "mutable-content"]) {
-    if (aps[key] !== undefined) decode({ kind: "integer", min: 0, max: 2 ** 31 - 1 }, aps[key], `${apsPath}.${key}`);
-  }
-  if (aps.sound !== undefined && typeof aps.sound !== "string") {
-    const sound = expectPlainObject(aps.sound, `${apsPath}.sound`);
-    textKey(sound, "name", `${apsPath}.sound`);
-    if (sound.critical !== undefined && sound.critical !== 0 && sound.critical !== 1 && typeof sound.critical !== "boolean") {
-      throw wrongValue(`${apsPath}.sound.critical`, "0 or 1", sound.critical);
-    }
-    if (sound.volume !== undefined && (typeof sound.volume !== "number" || sound.volume < 0 || sound.volume > 1)) {
-      throw wrongValue(`${apsPath}.sound.volume`, "number from 0 to 1", sound.volume);
-    }
-  }
-  return payload;
-}
-
-function expectPlainObject(value: unknown, path: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw invalidArgument(`Invalid JSON payload received at '${path || "(root)"}': expected an object, got ${describe(value)}.`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function wrongValue(path: string, expected: string, value: unknown, suffix = "") {
-  return invalidArgument(`Invalid value at '${path}' (${expected})${suffix}, ${describe(value)}`);
-}
-
-function describe(value: unknown): string {
-  return Array.isArray(value) ? "a list" : JSON.stringify(value) ?? String(value);
 }

@@ -1,6 +1,6 @@
 // Test support of the push room: a client on a fresh installation, a recording
 // background handler, and the installation's files for tests that write or read them.
-export { type PushFixture, nextEvent, startFixture, testOptions } from "./push_fixture.ts";
+export { type PushFixture, messageIdOf, nextEvent, startFixture, testOptions } from "./push_fixture.ts";
 export type { HandlerReport } from "./recording_handler.ts";
 export { Installation } from "../installation.ts";
 

@@ -4,7 +4,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Stream } from "../../base/index.ts";
-import { type PushAppOptions, type PushClient, createPushClient } from "../push_client.ts";
+import type { PushAppOptions } from "../app_options.ts";
+import { type PushClient, createPushClient } from "../push_client.ts";
 
 export const testOptions: PushAppOptions = {
   apiKey: "test-api-key",
@@ -54,6 +55,11 @@ export async function startFixture(directory?: string): Promise<PushFixture> {
       if (!directory) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The message id in a send answer's name ("projects/P/messages/ID"). */
+export function messageIdOf(answer: { body: { name: string } }): string {
+  return answer.body.name.split("/").pop()!;
 }
 
 /** The next event on a stream, or a failure after `ms` so a lost event fails the test instead of hanging it. */
