@@ -14,6 +14,7 @@ export {
   Importance,
   type LocalNotifications,
   createLocalNotifications,
+  highImportanceChannel,
 } from "./local_notifications.ts";
 export type { PushAppOptions } from "./app_options.ts";
 export type { NotificationSettings, PermissionRequest, PresentationOptions } from "./permissions.ts";

@@ -27,6 +27,19 @@ export interface AndroidNotificationChannel {
   audioAttributesUsage: number;
 }
 
+/** The channel for notifications that should be heard and seen at once (heads-up), as FCM's Android guides name it. */
+export const highImportanceChannel: Readonly<AndroidNotificationChannel> = Object.freeze({
+  id: "high_importance_channel",
+  name: "High Importance Notifications",
+  description: "This channel is used for important notifications.",
+  importance: Importance.high,
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  enableLights: false,
+  audioAttributesUsage: AudioAttributesUsage.notification,
+});
+
 export interface LocalNotifications {
   /** The Android-specific part; absent on a platform without one. */
   androidImplementation(): AndroidLocalNotifications | undefined;
