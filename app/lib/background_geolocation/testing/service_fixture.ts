@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { connectRegistry, ServiceRegistry } from "../../../pellix/src/index.ts";
+import { connectRegistry, ServiceRegistry } from "../../../../pellix/src/index.ts";
 import {
   createBackgroundGeolocation,
   ManualClock,
@@ -15,10 +15,10 @@ import {
   type Config,
   type HostSignal,
   type RoutePoint,
-} from "../../../platform/geolocation/index.ts";
-import { getService } from "./background_geolocation_service/background_geolocation_service.pellix.service.ts";
-import { closeBackgroundGeolocation } from "./bg_plugin_wrapper.ts";
-import { useGeolocationComponent } from "./geolocation_component.ts";
+} from "../../../../platform/geolocation/index.ts";
+import { getService } from "../background_geolocation_service/background_geolocation_service.pellix.service.ts";
+import { closeBackgroundGeolocation } from "../bg_plugin_wrapper.ts";
+import { useGeolocationComponent } from "../geolocation_component.ts";
 
 type Wire = Record<string, unknown>;
 
