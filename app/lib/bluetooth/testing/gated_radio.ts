@@ -7,7 +7,7 @@ import {
   type GattService,
   type Radio,
   type RadioEvents,
-} from "../../../platform/ble/index.ts";
+} from "../../../../platform/ble/index.ts";
 
 type Operation = "startDiscovery" | "stopDiscovery" | "removeAllServices" | "addService" | "startAdvertising" | "stopAdvertising";
 

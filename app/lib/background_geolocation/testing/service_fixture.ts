@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { connectRegistry, ServiceRegistry } from "../../../pellix/src/index.ts";
+import { connectRegistry, ServiceRegistry } from "../../../../pellix/src/index.ts";
 import {
   createBackgroundGeolocation,
   ManualClock,
@@ -15,36 +15,36 @@ import {
   type Config,
   type HostSignal,
   type RoutePoint,
-} from "../../../platform/geolocation/index.ts";
-import { getService } from "./background_geolocation_service/background_geolocation_service.pellix.service.ts";
-import { closeBackgroundGeolocation } from "./bg_plugin_wrapper.ts";
-import { useGeolocationComponent } from "./geolocation_component.ts";
+} from "../../../../platform/geolocation/index.ts";
+import { getService } from "../background_geolocation_service/background_geolocation_service.pellix.service.ts";
+import { closeBackgroundGeolocation } from "../bg_plugin_wrapper.ts";
+import { useGeolocationComponent } from "../geolocation_component.ts";
 
 type Wire = Record<string, unknown>;
 
 export class ManualSignal<T> implements HostSignal<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly _listeners = new Set<(value: T) => void>();
   subscribe(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
   send(value: T): void {
-    for (const listener of this.listeners) listener(value);
+    for (const listener of this._listeners) listener(value);
   }
 }
 
 /** A gate the component's ready waits at while it is closed. */
 export class Gate {
-  private opened = Promise.resolve();
-  private release = () => {};
+  private _opened = Promise.resolve();
+  private _release = () => {};
   close(): void {
-    this.opened = new Promise((resolve) => (this.release = resolve));
+    this._opened = new Promise((resolve) => (this._release = resolve));
   }
   open(): void {
-    this.release();
+    this._release();
   }
   get passed(): Promise<void> {
-    return this.opened;
+    return this._opened;
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { TestContext } from "node:test";
-import { settingsAssetPath } from "./settings_asset.ts";
+import { settingsAssetPath } from "../settings_asset.ts";
 
 /** Points the asset facility at a folder holding `settings` (text or JSON) as the settings asset, or none for `undefined`. */
 export function useSettingsAsset(t: TestContext, settings: string | object | undefined): void {
