@@ -20,6 +20,8 @@ for (const kind of radioWorlds) {
   describe(`radio contract: ${kind.name}`, () => {
     test("the adapter state is reported on attaching and at each switch", async (t) => {
       const world = await kind.open(t);
+      // The radio is attached: its state is in before anything else runs.
+      assert.equal(world.ble.central.adapterState.value, "on");
       const states = record(world.ble.central.adapterState);
       await world.settle();
       await world.setPowered(false);
@@ -31,7 +33,7 @@ for (const kind of radioWorlds) {
 
     test("without an adapter the state is unavailable and the radio refuses to scan or advertise", async (t) => {
       const world = await kind.open(t, { adapter: false });
-      assert.equal(await world.ble.central.adapterState.first(), "unavailable");
+      assert.equal(world.ble.central.adapterState.value, "unavailable");
       const radio = await world.ble.radio();
       const refusals = [
         radio.startDiscovery({ serviceUuids: [], duplicates: false }),
