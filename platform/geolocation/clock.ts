@@ -1,4 +1,4 @@
-// Time and one-off timers, behind a seam so that tests can drive them (manualClock.ts).
+// Time and one-off timers, behind a seam so that tests can drive them (testing/manual_clock.ts).
 
 export interface Timer {
   cancel(): void;

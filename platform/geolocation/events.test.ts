@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BackgroundGeolocation } from "./backgroundGeolocation.ts";
-import type { EventName, Subscription } from "./eventHub.ts";
+import type { BackgroundGeolocation } from "./background_geolocation.ts";
+import type { EventName, Subscription } from "./event_hub.ts";
 import type { Location } from "./records.ts";
-import { ManualSignal, at, rig, stop } from "./testFixtures.ts";
+import { ManualSignal, at, rig, stop } from "./testing/fixtures.ts";
 
 type Seen = Partial<Record<EventName, unknown[]>>;
 

@@ -1,7 +1,7 @@
 // Entry, exit and dwell per geofence, from the fixes it is shown.
 import type { Clock, Timer } from "./clock.ts";
 import { contains } from "./geofences.ts";
-import type { Fix } from "./locationSource.ts";
+import type { Fix } from "./location_source.ts";
 import type { Geofence, GeofenceAction } from "./records.ts";
 
 export type CrossingListener = (geofence: Geofence, action: GeofenceAction, fix: Fix) => void;

@@ -5,7 +5,7 @@ import type { Clock, Timer } from "./clock.ts";
 import { InvalidArgumentError } from "./errors.ts";
 import { bearing, haversine, type Point } from "./geometry.ts";
 import { parseGpx } from "./gpx.ts";
-import type { Fix, LocationSource, SourceSink } from "./locationSource.ts";
+import type { Fix, LocationSource, SourceSink } from "./location_source.ts";
 
 export interface RoutePoint {
   latitude: number;

@@ -3,7 +3,7 @@
 // around where it last was.
 import type { Clock, Timer } from "./clock.ts";
 import { haversine } from "./geometry.ts";
-import type { Fix } from "./locationSource.ts";
+import type { Fix } from "./location_source.ts";
 
 export interface MotionSettings {
   stationaryRadius: number;

@@ -3,7 +3,7 @@
 // is reported as an http event.
 import type { Clock } from "./clock.ts";
 import type { KnownConfig } from "./config.ts";
-import type { LocationStore } from "./locationStore.ts";
+import type { LocationStore } from "./location_store.ts";
 import type { HttpEvent, Location } from "./records.ts";
 
 export type SyncSettings = Pick<

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./backgroundGeolocation.ts";
-import type { HostSignal } from "./hostSignals.ts";
-import { createBackgroundGeolocation } from "./index.ts";
-import { ManualClock } from "./manualClock.ts";
-import type { RoutePoint } from "./routeSource.ts";
+import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "../background_geolocation.ts";
+import type { HostSignal } from "../host_signals.ts";
+import { createBackgroundGeolocation } from "../index.ts";
+import { ManualClock } from "./manual_clock.ts";
+import type { RoutePoint } from "../route_source.ts";
 
 export const origin = { latitude: 52.52, longitude: 13.405 };
 const metresPerDegree = (6371008.8 * Math.PI) / 180;

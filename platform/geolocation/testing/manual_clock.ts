@@ -1,5 +1,5 @@
 // A clock that moves only when told to, for deterministic runs of timers and routes.
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../clock.ts";
 
 interface Pending {
   due: number;

@@ -2,29 +2,29 @@
 // keeps records, geofences and its state in SQLite, syncs, and reports events.
 import { randomUUID } from "node:crypto";
 import { guessActivity } from "./activity.ts";
-import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./backgroundGeolocation.ts";
+import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./background_geolocation.ts";
 import { systemClock, type Clock, type Timer } from "./clock.ts";
 import { composeConfig, validateConfig, type KnownConfig } from "./config.ts";
 import { openDatabase, type Db } from "./database.ts";
 import { GeofenceNotFoundError, InvalidArgumentError, LocationError, LocationErrorCode } from "./errors.ts";
-import { EventHub, type Listener, type Subscription } from "./eventHub.ts";
-import { GeofenceMonitor } from "./geofenceMonitor.ts";
+import { EventHub, type Listener, type Subscription } from "./event_hub.ts";
+import { GeofenceMonitor } from "./geofence_monitor.ts";
 import { checkGeofence } from "./geofences.ts";
-import { GeofenceStore } from "./geofenceStore.ts";
+import { GeofenceStore } from "./geofence_store.ts";
 import { haversine } from "./geometry.ts";
-import { GpsdSource } from "./gpsdSource.ts";
-import { networkInterfaceSignal, readLinuxBattery, readLinuxBootId } from "./hostSignals.ts";
-import { HttpSync } from "./httpSync.ts";
-import type { Fix, LocationSource } from "./locationSource.ts";
-import { locationRecord } from "./locationRecord.ts";
-import { LocationStore } from "./locationStore.ts";
+import { GpsdSource } from "./gpsd_source.ts";
+import { networkInterfaceSignal, readLinuxBattery, readLinuxBootId } from "./host_signals.ts";
+import { HttpSync } from "./http_sync.ts";
+import type { Fix, LocationSource } from "./location_source.ts";
+import { locationRecord } from "./location_record.ts";
+import { LocationStore } from "./location_store.ts";
 import { Log } from "./log.ts";
-import { isMailAddress, mailtoUrl, openUrl } from "./mailLog.ts";
-import { MotionDetector } from "./motionDetector.ts";
+import { isMailAddress, mailtoUrl, openUrl } from "./mail_log.ts";
+import { MotionDetector } from "./motion_detector.ts";
 import type { Activity, Config, CurrentPositionOptions, Geofence, GeofenceAction, Location, LocationGeofence, State } from "./records.ts";
-import { RouteSource } from "./routeSource.ts";
+import { RouteSource } from "./route_source.ts";
 import { Scheduler } from "./scheduler.ts";
-import { StateStore } from "./stateStore.ts";
+import { StateStore } from "./state_store.ts";
 
 interface PendingPosition {
   samples: number;

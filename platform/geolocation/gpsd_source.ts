@@ -2,7 +2,7 @@
 // turn each TPV report with a fix into a Fix, and follow the daemon and its receivers
 // coming and going. Reconnects by itself with a growing pause.
 import { connect, type Socket } from "node:net";
-import type { Fix, LocationSource, SourceSink } from "./locationSource.ts";
+import type { Fix, LocationSource, SourceSink } from "./location_source.ts";
 
 export interface GpsdSettings {
   kind: "gpsd";

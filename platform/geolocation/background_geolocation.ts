@@ -1,12 +1,12 @@
 // The component's interface and the host settings it is created with.
 import type { Clock } from "./clock.ts";
 import type { LocationError } from "./errors.ts";
-import type { Listener, Subscription } from "./eventHub.ts";
-import type { GpsdSettings } from "./gpsdSource.ts";
-import type { HostSignal } from "./hostSignals.ts";
-import type { MailOpener } from "./mailLog.ts";
+import type { Listener, Subscription } from "./event_hub.ts";
+import type { GpsdSettings } from "./gpsd_source.ts";
+import type { HostSignal } from "./host_signals.ts";
+import type { MailOpener } from "./mail_log.ts";
 import type { Battery, Config, CurrentPositionOptions, Geofence, Location, State } from "./records.ts";
-import type { RouteSettings } from "./routeSource.ts";
+import type { RouteSettings } from "./route_source.ts";
 
 export interface PermissionAnswers {
   /** What requestPermission answers and providerchange carries. Default 3 (always). */
