@@ -2,7 +2,7 @@
 // component, and the tracking state every operation reads and changes. The parts
 // (configuration, tracking, fixes, positions, ...) each hold this one context.
 import type { BackgroundGeolocationOptions } from "./background_geolocation.ts";
-import { systemClock, type Clock } from "./clock.ts";
+import { describeError, systemClock, type Clock } from "../base/index.ts";
 import { composeConfig, type KnownConfig } from "./config.ts";
 import { openDatabase, type Db } from "./database.ts";
 import { EventHub } from "./event_hub.ts";
@@ -68,7 +68,7 @@ export class EngineContext {
     this.locations = new LocationStore(this.db);
     this.geofenceStore = new GeofenceStore(this.db);
     this.log = new Log(this.db, now);
-    this.hub = new EventHub((event, error) => this.log.warning(`${event} listener failed: ${describe(error)}`));
+    this.hub = new EventHub((event, error) => this.log.warning(`${event} listener failed: ${describeError(error)}`));
     this.http = new HttpSync(this.locations, (event) => this.hub.emit("http", event), this.clock);
     this.source = options.source.kind === "gpsd" ? new GpsdSource(options.source, now) : new RouteSource(options.source, this.clock);
     this.monitor = new GeofenceMonitor(this.clock, (g, action, fix) => handlers.crossing(g, action, fix));
@@ -101,8 +101,4 @@ export class EngineContext {
       didDeviceReboot: this.didDeviceReboot,
     };
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

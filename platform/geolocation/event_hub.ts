@@ -11,6 +11,7 @@ import type {
   ProviderChangeEvent,
   State,
 } from "./records.ts";
+import type { Subscription } from "../base/index.ts";
 import type { LocationError } from "./errors.ts";
 
 export interface EventMap {
@@ -32,9 +33,10 @@ export interface EventMap {
 export type EventName = keyof EventMap;
 export type Listener<E extends EventName> = (event: EventMap[E]) => void;
 
-export interface Subscription {
+/** One listener's registration; `cancel` and `remove` both stop deliveries to it. */
+export interface EventSubscription extends Subscription {
   readonly event: EventName;
-  /** Stops deliveries to this subscription's listener. */
+  /** As `cancel`, answered as a promise, as the component's other removals are. */
   remove(): Promise<void>;
 }
 
@@ -42,7 +44,7 @@ interface Entry {
   event: EventName;
   listener: (value: never) => void;
   onError?: (error: LocationError) => void;
-  subscription: Subscription;
+  subscription: EventSubscription;
 }
 
 export class EventHub {
@@ -54,12 +56,13 @@ export class EventHub {
     this.#report = report;
   }
 
-  on<E extends EventName>(event: E, listener: Listener<E>, onError?: (error: LocationError) => void): Subscription {
-    const subscription: Subscription = {
+  on<E extends EventName>(event: E, listener: Listener<E>, onError?: (error: LocationError) => void): EventSubscription {
+    const subscription: EventSubscription = {
       event,
-      remove: async () => {
+      cancel: () => {
         this.#entries = this.#entries.filter((e) => e.subscription !== subscription);
       },
+      remove: async () => subscription.cancel(),
     };
     this.#entries.push({ event, listener: listener as (value: never) => void, onError, subscription });
     return subscription;

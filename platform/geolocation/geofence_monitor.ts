@@ -1,5 +1,5 @@
 // Entry, exit and dwell per geofence, from the fixes it is shown.
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import { contains } from "./geofences.ts";
 import type { Fix } from "./location_source.ts";
 import type { Geofence, GeofenceAction } from "./records.ts";

@@ -1,11 +1,12 @@
 // The component itself: makes its parts over one shared context, starts the source
 // and the host's signals on first need, closes everything, and answers each
 // operation through the part that owns it.
+import { describeError } from "../base/index.ts";
 import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./background_geolocation.ts";
 import { ConfigOperations } from "./config_operations.ts";
 import { EngineContext } from "./engine_context.ts";
 import type { LocationError } from "./errors.ts";
-import type { Listener, Subscription } from "./event_hub.ts";
+import type { Listener, EventSubscription } from "./event_hub.ts";
 import { FixHandler } from "./fix_handler.ts";
 import { GeofenceOperations } from "./geofence_operations.ts";
 import { networkInterfaceSignal } from "./host_signals.ts";
@@ -54,7 +55,7 @@ export class GeolocationEngine implements BackgroundGeolocation {
     const c = this._context;
     if (c.started || c.closed) return;
     c.started = true;
-    const network = c.options.network ?? networkInterfaceSignal(c.clock);
+    const network = c.options.network ?? networkInterfaceSignal(c.clock, (error) => c.log.warning(`connectivitychange: ${describeError(error)}`));
     this._unsubscribe.push(
       network.subscribe((connected) => {
         c.hub.emit("connectivitychange", { connected });
@@ -191,43 +192,43 @@ export class GeolocationEngine implements BackgroundGeolocation {
   }
 
   // Events (event_hub.ts)
-  onLocation(listener: Listener<"location">, onError?: (error: LocationError) => void): Subscription {
+  onLocation(listener: Listener<"location">, onError?: (error: LocationError) => void): EventSubscription {
     return this._context.hub.on("location", listener, onError);
   }
-  onMotionChange(listener: Listener<"motionchange">): Subscription {
+  onMotionChange(listener: Listener<"motionchange">): EventSubscription {
     return this._context.hub.on("motionchange", listener);
   }
-  onHttp(listener: Listener<"http">): Subscription {
+  onHttp(listener: Listener<"http">): EventSubscription {
     return this._context.hub.on("http", listener);
   }
-  onActivityChange(listener: Listener<"activitychange">): Subscription {
+  onActivityChange(listener: Listener<"activitychange">): EventSubscription {
     return this._context.hub.on("activitychange", listener);
   }
-  onProviderChange(listener: Listener<"providerchange">): Subscription {
+  onProviderChange(listener: Listener<"providerchange">): EventSubscription {
     return this._context.hub.on("providerchange", listener);
   }
-  onHeartbeat(listener: Listener<"heartbeat">): Subscription {
+  onHeartbeat(listener: Listener<"heartbeat">): EventSubscription {
     return this._context.hub.on("heartbeat", listener);
   }
-  onGeofence(listener: Listener<"geofence">): Subscription {
+  onGeofence(listener: Listener<"geofence">): EventSubscription {
     return this._context.hub.on("geofence", listener);
   }
-  onGeofencesChange(listener: Listener<"geofenceschange">): Subscription {
+  onGeofencesChange(listener: Listener<"geofenceschange">): EventSubscription {
     return this._context.hub.on("geofenceschange", listener);
   }
-  onSchedule(listener: Listener<"schedule">): Subscription {
+  onSchedule(listener: Listener<"schedule">): EventSubscription {
     return this._context.hub.on("schedule", listener);
   }
-  onConnectivityChange(listener: Listener<"connectivitychange">): Subscription {
+  onConnectivityChange(listener: Listener<"connectivitychange">): EventSubscription {
     return this._context.hub.on("connectivitychange", listener);
   }
-  onPowerSaveChange(listener: Listener<"powersavechange">): Subscription {
+  onPowerSaveChange(listener: Listener<"powersavechange">): EventSubscription {
     return this._context.hub.on("powersavechange", listener);
   }
-  onEnabledChange(listener: Listener<"enabledchange">): Subscription {
+  onEnabledChange(listener: Listener<"enabledchange">): EventSubscription {
     return this._context.hub.on("enabledchange", listener);
   }
-  onNotificationAction(listener: Listener<"notificationaction">): Subscription {
+  onNotificationAction(listener: Listener<"notificationaction">): EventSubscription {
     return this._context.hub.on("notificationaction", listener);
   }
   removeListeners(): Promise<void> {

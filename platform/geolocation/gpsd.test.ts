@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { test, type TestContext } from "node:test";
 import type { Location, ProviderChangeEvent } from "./records.ts";
-import { collect, rig, waitFor } from "./testing/fixtures.ts";
+import { collect, rig, waitFor } from "./testing/index.ts";
 
 const gpsdBinary = "/usr/sbin/gpsd";
 const knotsToMetresPerSecond = 1852 / 3600;

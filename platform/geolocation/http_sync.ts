@@ -1,8 +1,9 @@
 // Uploads stored locations to the configured server. A record leaves the store only
 // after a 2xx answer; on any other outcome it stays for the next attempt. Every request
 // is reported as an http event.
-import type { Clock } from "./clock.ts";
+import type { Clock } from "../base/index.ts";
 import type { KnownConfig } from "./config.ts";
+import { SyncError } from "./errors.ts";
 import type { LocationStore } from "./location_store.ts";
 import type { HttpEvent, Location } from "./records.ts";
 
@@ -10,16 +11,6 @@ export type SyncSettings = Pick<
   KnownConfig,
   "url" | "method" | "headers" | "params" | "httpRootProperty" | "batchSync" | "maxBatchSize" | "httpTimeout"
 >;
-
-export class SyncError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = "SyncError";
-  }
-}
 
 /** The request body for one request: a single record, or a batch. */
 export function requestBody(settings: SyncSettings, records: Location[], batch: boolean): unknown {

@@ -8,15 +8,11 @@ export function createBackgroundGeolocation(options: BackgroundGeolocationOption
 }
 
 export type { BackgroundGeolocation, BackgroundGeolocationOptions, PermissionAnswers } from "./background_geolocation.ts";
-export type { Clock, Timer } from "./clock.ts";
-export { systemClock } from "./clock.ts";
-export { ManualClock } from "./testing/manual_clock.ts";
 export { defaultConfig, validateConfig, type KnownConfig } from "./config.ts";
-export { GeofenceNotFoundError, InvalidArgumentError, LocationError, LocationErrorCode, isGeofenceNotFound } from "./errors.ts";
-export type { EventMap, EventName, Listener, Subscription } from "./event_hub.ts";
+export { GeofenceNotFoundError, InvalidArgumentError, LocationError, LocationErrorCode, SyncError, isGeofenceNotFound } from "./errors.ts";
+export type { EventMap, EventName, EventSubscription, Listener } from "./event_hub.ts";
 export type { GpsdSettings } from "./gpsd_source.ts";
 export type { HostSignal } from "./host_signals.ts";
-export { SyncError } from "./http_sync.ts";
 export { openUrl, type MailOpener } from "./mail_log.ts";
 export type { RoutePoint, RouteSettings } from "./route_source.ts";
 export { databaseFileName } from "./database.ts";

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Fix } from "./location_source.ts";
-import { ManualClock } from "./testing/manual_clock.ts";
+import { ManualClock } from "../base/testing/index.ts";
 import { MotionDetector } from "./motion_detector.ts";
-import { at } from "./testing/fixtures.ts";
+import { at } from "./testing/index.ts";
 
 const minute = 60_000;
 

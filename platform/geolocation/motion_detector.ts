@@ -1,7 +1,7 @@
 // Moving or stationary: the device starts moving when a fix leaves the radius around
 // its resting place, and stops after stopTimeout minutes without leaving the radius
 // around where it last was.
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import { haversine } from "./geometry.ts";
 import type { Fix } from "./location_source.ts";
 

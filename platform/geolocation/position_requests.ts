@@ -1,6 +1,6 @@
 // One-off positions: each request waits for its number of samples (or its time-out)
 // and answers the most accurate of them.
-import type { Timer } from "./clock.ts";
+import type { Timer } from "../base/index.ts";
 import type { EngineContext } from "./engine_context.ts";
 import { InvalidArgumentError, LocationError, LocationErrorCode } from "./errors.ts";
 import type { Fix } from "./location_source.ts";

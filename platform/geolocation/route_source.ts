@@ -1,7 +1,7 @@
 // A simulated receiver that travels a fixed route on the component's clock, so that a
 // run is the same every time: demos without a GPS and tests of everything downstream.
 import { readFileSync } from "node:fs";
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import { InvalidArgumentError } from "./errors.ts";
 import { bearing, haversine, type Point } from "./geometry.ts";
 import { parseGpx } from "./gpx.ts";

@@ -1,6 +1,6 @@
 // Runs a schedule: tells its owner when a window opens or closes, and looks again at
 // the next edge of a window.
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import { activeWindow, nextBoundary, parseSchedule, type ScheduleEntry } from "./schedule.ts";
 
 /** Schedules are looked at again at least this often, so clock jumps and DST are caught. */

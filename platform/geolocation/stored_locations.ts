@@ -1,6 +1,7 @@
 // The stored locations: reading and deleting them, inserting one from outside,
 // and uploading them, on request or on their own once enough are stored.
 import { randomUUID } from "node:crypto";
+import { describeError } from "../base/index.ts";
 import type { EngineContext } from "./engine_context.ts";
 import { InvalidArgumentError } from "./errors.ts";
 import type { Location } from "./records.ts";
@@ -59,10 +60,6 @@ export class StoredLocations {
     if (!c.autoSync || !c.url || http.running) return;
     const count = locations.count();
     if (count === 0 || count < c.autoSyncThreshold) return;
-    http.sync(c).catch((error: unknown) => log.warning(`automatic sync: ${describe(error)}`));
+    http.sync(c).catch((error: unknown) => log.warning(`automatic sync: ${describeError(error)}`));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

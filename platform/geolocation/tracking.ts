@@ -1,6 +1,6 @@
 // Tracking on and off: locations (mode 1) or geofences only (mode 0), by hand or by
 // the schedule, and the heartbeat that runs while tracking.
-import type { Timer } from "./clock.ts";
+import type { Timer } from "../base/index.ts";
 import type { EngineContext } from "./engine_context.ts";
 import { InvalidArgumentError } from "./errors.ts";
 import type { LocationRecorder } from "./location_recorder.ts";

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { connectRegistry, ServiceRegistry } from "../../../pellix/src/index.ts";
+import { ManualClock } from "../../../platform/base/testing/index.ts";
 import {
   createBackgroundGeolocation,
-  ManualClock,
   type BackgroundGeolocation,
   type Config,
   type HostSignal,

@@ -7,7 +7,7 @@ import type { TestContext } from "node:test";
 import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "../background_geolocation.ts";
 import type { HostSignal } from "../host_signals.ts";
 import { createBackgroundGeolocation } from "../index.ts";
-import { ManualClock } from "./manual_clock.ts";
+import { ManualClock } from "../../base/testing/index.ts";
 import type { RoutePoint } from "../route_source.ts";
 
 export const origin = { latitude: 52.52, longitude: 13.405 };
