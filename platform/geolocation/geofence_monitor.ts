@@ -7,50 +7,50 @@ import type { Geofence, GeofenceAction } from "./records.ts";
 export type CrossingListener = (geofence: Geofence, action: GeofenceAction, fix: Fix) => void;
 
 export class GeofenceMonitor {
-  readonly #clock: Clock;
-  readonly #onCrossing: CrossingListener;
+  private readonly _clock: Clock;
+  private readonly _onCrossing: CrossingListener;
   /** Geofences the last fix lay in, with their pending dwell timers. */
-  readonly #inside = new Map<string, Timer | undefined>();
-  #lastFix: Fix | undefined;
+  private readonly _inside = new Map<string, Timer | undefined>();
+  private _lastFix: Fix | undefined;
 
   constructor(clock: Clock, onCrossing: CrossingListener) {
-    this.#clock = clock;
-    this.#onCrossing = onCrossing;
+    this._clock = clock;
+    this._onCrossing = onCrossing;
   }
 
   /** A geofence the device is already in when monitoring starts counts as entered. */
   observe(fix: Fix, geofences: readonly Geofence[]): void {
-    this.#lastFix = fix;
+    this._lastFix = fix;
     for (const geofence of geofences) {
-      const wasInside = this.#inside.has(geofence.identifier);
+      const wasInside = this._inside.has(geofence.identifier);
       const isInside = contains(geofence, fix);
       if (isInside && !wasInside) {
-        this.#inside.set(geofence.identifier, this.#armDwell(geofence));
-        if (geofence.notifyOnEntry ?? true) this.#onCrossing(geofence, "ENTER", fix);
+        this._inside.set(geofence.identifier, this._armDwell(geofence));
+        if (geofence.notifyOnEntry ?? true) this._onCrossing(geofence, "ENTER", fix);
       } else if (!isInside && wasInside) {
         this.forget(geofence.identifier);
-        if (geofence.notifyOnExit ?? true) this.#onCrossing(geofence, "EXIT", fix);
+        if (geofence.notifyOnExit ?? true) this._onCrossing(geofence, "EXIT", fix);
       }
     }
   }
 
-  #armDwell(geofence: Geofence): Timer | undefined {
+  private _armDwell(geofence: Geofence): Timer | undefined {
     if (!geofence.notifyOnDwell) return undefined;
-    return this.#clock.setTimer(geofence.loiteringDelay ?? 0, () => {
-      if (!this.#inside.has(geofence.identifier)) return;
-      this.#inside.set(geofence.identifier, undefined);
-      this.#onCrossing(geofence, "DWELL", this.#lastFix!);
+    return this._clock.setTimer(geofence.loiteringDelay ?? 0, () => {
+      if (!this._inside.has(geofence.identifier)) return;
+      this._inside.set(geofence.identifier, undefined);
+      this._onCrossing(geofence, "DWELL", this._lastFix!);
     });
   }
 
   /** Drops what is known of one geofence (removed or replaced). */
   forget(identifier: string): void {
-    this.#inside.get(identifier)?.cancel();
-    this.#inside.delete(identifier);
+    this._inside.get(identifier)?.cancel();
+    this._inside.delete(identifier);
   }
 
   reset(): void {
-    for (const identifier of [...this.#inside.keys()]) this.forget(identifier);
-    this.#lastFix = undefined;
+    for (const identifier of [...this._inside.keys()]) this.forget(identifier);
+    this._lastFix = undefined;
   }
 }

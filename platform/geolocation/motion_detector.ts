@@ -12,73 +12,73 @@ export interface MotionSettings {
 }
 
 export class MotionDetector {
-  readonly #clock: Clock;
-  readonly #onStop: (fix: Fix) => void;
-  #settings: MotionSettings;
-  #moving = false;
+  private readonly _clock: Clock;
+  private readonly _onStop: (fix: Fix) => void;
+  private _settings: MotionSettings;
+  private _moving = false;
   /** Resting place while stationary; last place the radius was left while moving. */
-  #anchor: Fix | undefined;
-  #lastFix: Fix | undefined;
-  #stopTimer: Timer | undefined;
+  private _anchor: Fix | undefined;
+  private _lastFix: Fix | undefined;
+  private _stopTimer: Timer | undefined;
 
   constructor(clock: Clock, settings: MotionSettings, onStop: (fix: Fix) => void) {
-    this.#clock = clock;
-    this.#settings = settings;
-    this.#onStop = onStop;
+    this._clock = clock;
+    this._settings = settings;
+    this._onStop = onStop;
   }
 
   get isMoving(): boolean {
-    return this.#moving;
+    return this._moving;
   }
 
   configure(settings: MotionSettings): void {
-    this.#settings = settings;
+    this._settings = settings;
   }
 
   /** Answers true when this fix starts the device moving. */
   observe(fix: Fix): boolean {
-    this.#lastFix = fix;
-    if (!this.#anchor) {
-      this.#anchor = fix;
-      if (this.#moving) this.#armStop();
+    this._lastFix = fix;
+    if (!this._anchor) {
+      this._anchor = fix;
+      if (this._moving) this._armStop();
       return false;
     }
-    const left = haversine(this.#anchor, fix) > this.#settings.stationaryRadius;
+    const left = haversine(this._anchor, fix) > this._settings.stationaryRadius;
     if (!left) return false;
-    this.#anchor = fix;
-    this.#armStop();
-    if (this.#moving) return false;
-    this.#moving = true;
+    this._anchor = fix;
+    this._armStop();
+    if (this._moving) return false;
+    this._moving = true;
     return true;
   }
 
   /** Forces the motion state (a change of pace asked for from outside). */
   force(moving: boolean): void {
-    this.#moving = moving;
-    this.#anchor = this.#lastFix;
-    if (moving) this.#armStop();
-    else this.#cancelStop();
+    this._moving = moving;
+    this._anchor = this._lastFix;
+    if (moving) this._armStop();
+    else this._cancelStop();
   }
 
   reset(): void {
-    this.#cancelStop();
-    this.#moving = false;
-    this.#anchor = undefined;
-    this.#lastFix = undefined;
+    this._cancelStop();
+    this._moving = false;
+    this._anchor = undefined;
+    this._lastFix = undefined;
   }
 
-  #armStop(): void {
-    this.#cancelStop();
-    this.#stopTimer = this.#clock.setTimer(this.#settings.stopTimeout * 60_000, () => {
-      this.#stopTimer = undefined;
-      this.#moving = false;
-      this.#anchor = this.#lastFix;
-      if (this.#lastFix) this.#onStop(this.#lastFix);
+  private _armStop(): void {
+    this._cancelStop();
+    this._stopTimer = this._clock.setTimer(this._settings.stopTimeout * 60_000, () => {
+      this._stopTimer = undefined;
+      this._moving = false;
+      this._anchor = this._lastFix;
+      if (this._lastFix) this._onStop(this._lastFix);
     });
   }
 
-  #cancelStop(): void {
-    this.#stopTimer?.cancel();
-    this.#stopTimer = undefined;
+  private _cancelStop(): void {
+    this._stopTimer?.cancel();
+    this._stopTimer = undefined;
   }
 }

@@ -2,20 +2,20 @@
 import type { Db } from "./database.ts";
 
 export class StateStore {
-  readonly #get;
-  readonly #put;
+  private readonly _get;
+  private readonly _put;
 
   constructor(db: Db) {
-    this.#get = db.prepare<[string], { value: string }>("SELECT value FROM state WHERE key = ?");
-    this.#put = db.prepare<[string, string]>("INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)");
+    this._get = db.prepare<[string], { value: string }>("SELECT value FROM state WHERE key = ?");
+    this._put = db.prepare<[string, string]>("INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)");
   }
 
   get<T>(key: string): T | undefined {
-    const row = this.#get.get(key);
+    const row = this._get.get(key);
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
   put(key: string, value: unknown): void {
-    this.#put.run(key, JSON.stringify(value));
+    this._put.run(key, JSON.stringify(value));
   }
 }

@@ -27,13 +27,13 @@ export function stop(east: number, holdMs: number, speed = 10): RoutePoint {
 
 /** A signal the test drives by hand. */
 export class ManualSignal<T> implements HostSignal<T> {
-  #listeners = new Set<(value: T) => void>();
+  private _listeners = new Set<(value: T) => void>();
   subscribe(listener: (value: T) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
   send(value: T): void {
-    for (const l of this.#listeners) l(value);
+    for (const l of this._listeners) l(value);
   }
 }
 
