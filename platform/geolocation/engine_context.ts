@@ -70,7 +70,7 @@ export class EngineContext {
     this.log = new Log(this.db, now);
     this.hub = new EventHub((event, error) => this.log.warning(`${event} listener failed: ${describeError(error)}`));
     this.http = new HttpSync(this.locations, (event) => this.hub.emit("http", event), this.clock);
-    this.source = options.source.kind === "gpsd" ? new GpsdSource(options.source, now) : new RouteSource(options.source, this.clock);
+    this.source = options.source.kind === "gpsd" ? new GpsdSource(options.source, this.clock) : new RouteSource(options.source, this.clock);
     this.monitor = new GeofenceMonitor(this.clock, (g, action, fix) => handlers.crossing(g, action, fix));
     this.scheduler = new Scheduler(this.clock, (open, mode) => handlers.scheduleWindow(open, mode));
 

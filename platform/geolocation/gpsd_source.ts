@@ -2,6 +2,7 @@
 // turn each TPV report with a fix into a Fix, and follow the daemon and its receivers
 // coming and going. Reconnects by itself with a growing pause.
 import { connect, type Socket } from "node:net";
+import { systemClock, type Clock, type Timer } from "../base/index.ts";
 import type { Fix, LocationSource, SourceSink } from "./location_source.ts";
 
 export interface GpsdSettings {
@@ -68,18 +69,19 @@ export class GpsdSource implements LocationSource {
   readonly kind = "gps";
   private readonly _host: string;
   private readonly _port: number;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
   private _sink: SourceSink | undefined;
   private _socket: Socket | undefined;
-  private _retry: NodeJS.Timeout | undefined;
+  private _retry: Timer | undefined;
   private _retryMs = firstRetryMs;
   private _devices = new Set<string>();
   private _available = false;
 
-  constructor(settings: GpsdSettings, now: () => number = Date.now) {
+  /** The clock times the reconnection waits and stamps the fixes. */
+  constructor(settings: GpsdSettings, clock: Clock = systemClock) {
     this._host = settings.host ?? "127.0.0.1";
     this._port = settings.port ?? 2947;
-    this._now = now;
+    this._clock = clock;
   }
 
   start(sink: SourceSink): void {
@@ -90,7 +92,7 @@ export class GpsdSource implements LocationSource {
 
   async stop(): Promise<void> {
     this._sink = undefined;
-    clearTimeout(this._retry);
+    this._retry?.cancel();
     const socket = this._socket;
     this._socket = undefined;
     if (socket && !socket.destroyed) {
@@ -128,8 +130,7 @@ export class GpsdSource implements LocationSource {
       this._devices.clear();
       this._updateAvailability();
       if (!this._sink) return;
-      this._retry = setTimeout(() => this._sink && this._connect(), this._retryMs);
-      this._retry.unref();
+      this._retry = this._clock.setTimer(this._retryMs, () => this._sink && this._connect());
       this._retryMs = Math.min(this._retryMs * 2, lastRetryMs);
     });
   }
@@ -158,7 +159,7 @@ export class GpsdSource implements LocationSource {
         break;
       }
       case "TPV": {
-        const fix = fixFromTpv(message as unknown as Tpv, this._now());
+        const fix = fixFromTpv(message as unknown as Tpv, this._clock.now());
         if (fix) this._sink?.fix(fix);
         break;
       }
