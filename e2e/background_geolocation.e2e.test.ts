@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
-import { geolocationSettings } from "../app/lib/background_geolocation/geolocation_component.ts";
-import { configStorePath } from "../app/lib/background_geolocation/bg_plugin_wrapper.ts";
+import { geolocationSettings, configStorePath } from "../app/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 const start = { latitude: 52.52, longitude: 13.405 };

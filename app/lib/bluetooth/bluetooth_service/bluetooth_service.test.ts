@@ -14,7 +14,7 @@ import {
 } from "../../../../platform/ble/index.ts";
 import { AppServiceRegistryOptions, RegistryExtension } from "../../pellix/app_service_registry.pellix.ts";
 import { resetBluetoothComponent } from "../bluetooth_component.ts";
-import { GatedRadio } from "../gated_radio_for_tests.ts";
+import { GatedRadio } from "../testing/index.ts";
 import { advertising, gattServiceFor, scanWindowMs } from "../util.ts";
 import { localTimeStamp } from "./bluetooth_records.ts";
 import { getService, getServiceJs } from "./bluetooth_service.pellix.service.ts";

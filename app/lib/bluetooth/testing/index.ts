@@ -1,0 +1,2 @@
+export { GatedRadio } from "./gated_radio.ts";
+export type { Gate } from "./gated_radio.ts";
