@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
-import type { Clock, Timer } from "./clock.ts";
+import { repeatEvery, type Clock } from "../base/index.ts";
 import type { Battery } from "./records.ts";
 
 /** A value the host reports whenever it changes. */
@@ -12,24 +12,36 @@ export interface HostSignal<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-/** Online when any interface other than loopback has an address; polled. */
-export function networkInterfaceSignal(clock: Clock, pollMs = 5000): HostSignal<boolean> {
-  const online = (): boolean =>
-    Object.values(networkInterfaces()).some((addresses) => addresses?.some((a) => !a.internal));
+/** Online when any interface other than loopback has an address. */
+export function hostIsOnline(): boolean {
+  return Object.values(networkInterfaces()).some((addresses) => addresses?.some((a) => !a.internal));
+}
+
+/**
+ * Polls `online` every `pollMs` and reports each change from the state first seen.
+ * A listener that throws is handed to `reportError`; the polling goes on.
+ */
+export function networkInterfaceSignal(
+  clock: Clock,
+  reportError: (error: unknown) => void,
+  pollMs = 5000,
+  online: () => boolean = hostIsOnline,
+): HostSignal<boolean> {
   return {
     subscribe(listener) {
       let last = online();
-      let timer: Timer | undefined;
-      const poll = (): void => {
-        const now = online();
-        if (now !== last) {
+      const poller = repeatEvery(
+        clock,
+        pollMs,
+        () => {
+          const now = online();
+          if (now === last) return;
           last = now;
           listener(now);
-        }
-        timer = clock.setTimer(pollMs, poll);
-      };
-      timer = clock.setTimer(pollMs, poll);
-      return () => timer?.cancel();
+        },
+        reportError,
+      );
+      return () => poller.cancel();
     },
   };
 }

@@ -1,25 +1,16 @@
 // Uploads stored locations to the configured server. A record leaves the store only
 // after a 2xx answer; on any other outcome it stays for the next attempt. Every request
 // is reported as an http event.
-import type { Clock } from "./clock.ts";
+import type { Clock } from "../base/index.ts";
 import type { KnownConfig } from "./config.ts";
-import type { LocationStore } from "./locationStore.ts";
+import { SyncError } from "./errors.ts";
+import type { LocationStore } from "./location_store.ts";
 import type { HttpEvent, Location } from "./records.ts";
 
 export type SyncSettings = Pick<
   KnownConfig,
   "url" | "method" | "headers" | "params" | "httpRootProperty" | "batchSync" | "maxBatchSize" | "httpTimeout"
 >;
-
-export class SyncError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = "SyncError";
-  }
-}
 
 /** The request body for one request: a single record, or a batch. */
 export function requestBody(settings: SyncSettings, records: Location[], batch: boolean): unknown {
@@ -33,19 +24,19 @@ export function requestBody(settings: SyncSettings, records: Location[], batch: 
 }
 
 export class HttpSync {
-  readonly #store: LocationStore;
-  readonly #onHttp: (event: HttpEvent) => void;
-  readonly #clock: Clock;
-  #running: Promise<Location[]> | undefined;
+  private readonly _store: LocationStore;
+  private readonly _onHttp: (event: HttpEvent) => void;
+  private readonly _clock: Clock;
+  private _running: Promise<Location[]> | undefined;
 
   constructor(store: LocationStore, onHttp: (event: HttpEvent) => void, clock: Clock) {
-    this.#store = store;
-    this.#onHttp = onHttp;
-    this.#clock = clock;
+    this._store = store;
+    this._onHttp = onHttp;
+    this._clock = clock;
   }
 
   get running(): boolean {
-    return this.#running !== undefined;
+    return this._running !== undefined;
   }
 
   /**
@@ -55,35 +46,35 @@ export class HttpSync {
    * sync runs joins that sync.
    */
   sync(settings: SyncSettings): Promise<Location[]> {
-    this.#running ??= this.#run(settings).finally(() => {
-      this.#running = undefined;
+    this._running ??= this._run(settings).finally(() => {
+      this._running = undefined;
     });
-    return this.#running;
+    return this._running;
   }
 
-  async #run(settings: SyncSettings): Promise<Location[]> {
+  private async _run(settings: SyncSettings): Promise<Location[]> {
     if (!settings.url) throw new SyncError("sync needs a url in the configuration", 0);
     const synced: Location[] = [];
     const batchSize = settings.batchSync ? (settings.maxBatchSize > 0 ? settings.maxBatchSize : -1) : 1;
     // The store is read again after each accepted request, so records made meanwhile go too.
     for (;;) {
-      const slice = this.#store.oldest(batchSize);
+      const slice = this._store.oldest(batchSize);
       if (slice.length === 0) return synced;
-      const event = await this.#send(settings, slice);
-      this.#onHttp(event);
+      const event = await this._send(settings, slice);
+      this._onHttp(event);
       if (!event.success) {
         const outcome = event.status ? `answered ${event.status}` : `failed: ${event.responseText}`;
         throw new SyncError(`sync: ${settings.method.toUpperCase()} ${withoutSecrets(settings.url)} ${outcome}`, event.status);
       }
-      this.#store.deleteMany(slice.map((r) => r.uuid));
+      this._store.deleteMany(slice.map((r) => r.uuid));
       synced.push(...slice);
     }
   }
 
-  async #send(settings: SyncSettings, records: Location[]): Promise<HttpEvent> {
+  private async _send(settings: SyncSettings, records: Location[]): Promise<HttpEvent> {
     // The time-out runs on the component's clock, so tests decide when it strikes.
     const timeout = new AbortController();
-    const timer = this.#clock.setTimer(settings.httpTimeout, () => timeout.abort(new DOMException("timed out", "TimeoutError")));
+    const timer = this._clock.setTimer(settings.httpTimeout, () => timeout.abort(new DOMException("timed out", "TimeoutError")));
     try {
       const response = await fetch(settings.url, {
         method: settings.method.toUpperCase(),

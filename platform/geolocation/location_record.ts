@@ -1,6 +1,6 @@
 // The location record made from one fix and what the component knows at that moment.
 import { randomUUID } from "node:crypto";
-import type { Fix } from "./locationSource.ts";
+import type { Fix } from "./location_source.ts";
 import type { Activity, Battery, Location, LocationGeofence } from "./records.ts";
 
 export interface RecordContext {

@@ -2,7 +2,8 @@
 // turn each TPV report with a fix into a Fix, and follow the daemon and its receivers
 // coming and going. Reconnects by itself with a growing pause.
 import { connect, type Socket } from "node:net";
-import type { Fix, LocationSource, SourceSink } from "./locationSource.ts";
+import { systemClock, type Clock, type Timer } from "../base/index.ts";
+import type { Fix, LocationSource, SourceSink } from "./location_source.ts";
 
 export interface GpsdSettings {
   kind: "gpsd";
@@ -66,50 +67,51 @@ export function fixFromTpv(tpv: Tpv, now: number): Fix | undefined {
 
 export class GpsdSource implements LocationSource {
   readonly kind = "gps";
-  readonly #host: string;
-  readonly #port: number;
-  readonly #now: () => number;
-  #sink: SourceSink | undefined;
-  #socket: Socket | undefined;
-  #retry: NodeJS.Timeout | undefined;
-  #retryMs = firstRetryMs;
-  #devices = new Set<string>();
-  #available = false;
+  private readonly _host: string;
+  private readonly _port: number;
+  private readonly _clock: Clock;
+  private _sink: SourceSink | undefined;
+  private _socket: Socket | undefined;
+  private _retry: Timer | undefined;
+  private _retryMs = firstRetryMs;
+  private _devices = new Set<string>();
+  private _available = false;
 
-  constructor(settings: GpsdSettings, now: () => number = Date.now) {
-    this.#host = settings.host ?? "127.0.0.1";
-    this.#port = settings.port ?? 2947;
-    this.#now = now;
+  /** The clock times the reconnection waits and stamps the fixes. */
+  constructor(settings: GpsdSettings, clock: Clock = systemClock) {
+    this._host = settings.host ?? "127.0.0.1";
+    this._port = settings.port ?? 2947;
+    this._clock = clock;
   }
 
   start(sink: SourceSink): void {
-    if (this.#sink) return;
-    this.#sink = sink;
-    this.#connect();
+    if (this._sink) return;
+    this._sink = sink;
+    this._connect();
   }
 
   async stop(): Promise<void> {
-    this.#sink = undefined;
-    clearTimeout(this.#retry);
-    const socket = this.#socket;
-    this.#socket = undefined;
+    this._sink = undefined;
+    this._retry?.cancel();
+    const socket = this._socket;
+    this._socket = undefined;
     if (socket && !socket.destroyed) {
       await new Promise<void>((resolve) => {
         socket.once("close", () => resolve());
         socket.destroy();
       });
     }
-    this.#devices.clear();
-    this.#available = false;
+    this._devices.clear();
+    this._available = false;
   }
 
-  #connect(): void {
-    const socket = connect({ host: this.#host, port: this.#port });
-    this.#socket = socket;
+  private _connect(): void {
+    const socket = connect({ host: this._host, port: this._port });
+    this._socket = socket;
     let buffered = "";
     socket.setEncoding("utf8");
     socket.on("connect", () => {
-      this.#retryMs = firstRetryMs;
+      this._retryMs = firstRetryMs;
       socket.write(watchCommand);
     });
     socket.on("data", (chunk: string) => {
@@ -118,60 +120,59 @@ export class GpsdSource implements LocationSource {
       while ((newline = buffered.indexOf("\n")) >= 0) {
         const line = buffered.slice(0, newline).trim();
         buffered = buffered.slice(newline + 1);
-        if (line) this.#report(line);
+        if (line) this._report(line);
       }
     });
-    socket.on("error", (error) => this.#sink?.problem(`gpsd ${this.#host}:${this.#port}: ${error.message}`));
+    socket.on("error", (error) => this._sink?.problem(`gpsd ${this._host}:${this._port}: ${error.message}`));
     socket.on("close", () => {
-      if (this.#socket !== socket) return;
-      this.#socket = undefined;
-      this.#devices.clear();
-      this.#updateAvailability();
-      if (!this.#sink) return;
-      this.#retry = setTimeout(() => this.#sink && this.#connect(), this.#retryMs);
-      this.#retry.unref();
-      this.#retryMs = Math.min(this.#retryMs * 2, lastRetryMs);
+      if (this._socket !== socket) return;
+      this._socket = undefined;
+      this._devices.clear();
+      this._updateAvailability();
+      if (!this._sink) return;
+      this._retry = this._clock.setTimer(this._retryMs, () => this._sink && this._connect());
+      this._retryMs = Math.min(this._retryMs * 2, lastRetryMs);
     });
   }
 
-  #report(line: string): void {
+  private _report(line: string): void {
     let message: { class?: unknown; [key: string]: unknown };
     try {
       message = JSON.parse(line);
     } catch {
-      this.#sink?.problem(`gpsd sent a line that is not JSON: ${line.slice(0, 80)}`);
+      this._sink?.problem(`gpsd sent a line that is not JSON: ${line.slice(0, 80)}`);
       return;
     }
     switch (message.class) {
       case "DEVICES": {
         const devices = Array.isArray(message.devices) ? message.devices : [];
-        this.#devices = new Set(devices.map((d: { path?: unknown }) => String(d.path)));
-        this.#updateAvailability();
+        this._devices = new Set(devices.map((d: { path?: unknown }) => String(d.path)));
+        this._updateAvailability();
         break;
       }
       case "DEVICE": {
         const path = String(message.path);
         // gpsd announces a receiver going away as a DEVICE report without an activation time.
-        if (message.activated) this.#devices.add(path);
-        else this.#devices.delete(path);
-        this.#updateAvailability();
+        if (message.activated) this._devices.add(path);
+        else this._devices.delete(path);
+        this._updateAvailability();
         break;
       }
       case "TPV": {
-        const fix = fixFromTpv(message as unknown as Tpv, this.#now());
-        if (fix) this.#sink?.fix(fix);
+        const fix = fixFromTpv(message as unknown as Tpv, this._clock.now());
+        if (fix) this._sink?.fix(fix);
         break;
       }
       case "ERROR":
-        this.#sink?.problem(`gpsd: ${String(message.message)}`);
+        this._sink?.problem(`gpsd: ${String(message.message)}`);
         break;
     }
   }
 
-  #updateAvailability(): void {
-    const available = this.#socket !== undefined && this.#devices.size > 0;
-    if (available === this.#available) return;
-    this.#available = available;
-    this.#sink?.availability(available);
+  private _updateAvailability(): void {
+    const available = this._socket !== undefined && this._devices.size > 0;
+    if (available === this._available) return;
+    this._available = available;
+    this._sink?.availability(available);
   }
 }

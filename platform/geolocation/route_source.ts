@@ -1,11 +1,11 @@
 // A simulated receiver that travels a fixed route on the component's clock, so that a
 // run is the same every time: demos without a GPS and tests of everything downstream.
 import { readFileSync } from "node:fs";
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import { InvalidArgumentError } from "./errors.ts";
 import { bearing, haversine, type Point } from "./geometry.ts";
 import { parseGpx } from "./gpx.ts";
-import type { Fix, LocationSource, SourceSink } from "./locationSource.ts";
+import type { Fix, LocationSource, SourceSink } from "./location_source.ts";
 
 export interface RoutePoint {
   latitude: number;
@@ -51,25 +51,25 @@ export function routePoints(settings: RouteSettings): RoutePoint[] {
 
 export class RouteSource implements LocationSource {
   readonly kind = "mock";
-  readonly #clock: Clock;
-  readonly #legs: Leg[];
-  readonly #last: RoutePoint;
-  readonly #duration: number;
-  readonly #intervalMs: number;
-  readonly #accuracy: number;
-  readonly #loop: boolean;
-  #timer: Timer | undefined;
-  #sink: SourceSink | undefined;
-  #startedAt = 0;
+  private readonly _clock: Clock;
+  private readonly _legs: Leg[];
+  private readonly _last: RoutePoint;
+  private readonly _duration: number;
+  private readonly _intervalMs: number;
+  private readonly _accuracy: number;
+  private readonly _loop: boolean;
+  private _timer: Timer | undefined;
+  private _sink: SourceSink | undefined;
+  private _startedAt = 0;
 
   constructor(settings: RouteSettings, clock: Clock) {
     const points = routePoints(settings);
-    this.#clock = clock;
-    this.#intervalMs = settings.intervalMs ?? 1000;
-    this.#accuracy = settings.accuracy ?? 5;
-    this.#loop = settings.loop ?? false;
-    if (!(this.#intervalMs > 0)) throw new InvalidArgumentError("route: intervalMs must be positive");
-    this.#legs = [];
+    this._clock = clock;
+    this._intervalMs = settings.intervalMs ?? 1000;
+    this._accuracy = settings.accuracy ?? 5;
+    this._loop = settings.loop ?? false;
+    if (!(this._intervalMs > 0)) throw new InvalidArgumentError("route: intervalMs must be positive");
+    this._legs = [];
     let begins = 0;
     points.forEach((p, i) => {
       if (![p.latitude, p.longitude, p.speed].every(Number.isFinite)) {
@@ -81,45 +81,45 @@ export class RouteSource implements LocationSource {
       if (metres > 0 && !(p.speed > 0)) throw new InvalidArgumentError(`route: point ${i + 1} has no speed to reach the next point`);
       const holdMs = p.holdMs ?? 0;
       const travelMs = metres > 0 ? (metres / p.speed) * 1000 : 0;
-      this.#legs.push({ from: p, to, begins, holdMs, travelMs });
+      this._legs.push({ from: p, to, begins, holdMs, travelMs });
       begins += holdMs + travelMs;
     });
-    this.#last = points[points.length - 1];
-    this.#duration = begins + (this.#last.holdMs ?? 0);
+    this._last = points[points.length - 1];
+    this._duration = begins + (this._last.holdMs ?? 0);
   }
 
   start(sink: SourceSink): void {
-    if (this.#sink) return;
-    this.#sink = sink;
-    this.#startedAt = this.#clock.now();
+    if (this._sink) return;
+    this._sink = sink;
+    this._startedAt = this._clock.now();
     sink.availability(true);
-    this.#emit();
+    this._emit();
   }
 
   async stop(): Promise<void> {
-    this.#timer?.cancel();
-    this.#timer = undefined;
-    const sink = this.#sink;
-    this.#sink = undefined;
+    this._timer?.cancel();
+    this._timer = undefined;
+    const sink = this._sink;
+    this._sink = undefined;
     sink?.availability(false);
   }
 
-  #emit(): void {
-    if (!this.#sink) return;
-    const now = this.#clock.now();
-    this.#sink.fix(this.#fixAt(now - this.#startedAt, now));
-    this.#timer = this.#clock.setTimer(this.#intervalMs, () => this.#emit());
+  private _emit(): void {
+    if (!this._sink) return;
+    const now = this._clock.now();
+    this._sink.fix(this._fixAt(now - this._startedAt, now));
+    this._timer = this._clock.setTimer(this._intervalMs, () => this._emit());
   }
 
-  #fixAt(elapsed: number, time: number): Fix {
+  private _fixAt(elapsed: number, time: number): Fix {
     let t = elapsed;
-    if (this.#loop && this.#duration > 0) t %= this.#duration;
-    const leg = this.#legs.find((l) => t < l.begins + l.holdMs + l.travelMs);
+    if (this._loop && this._duration > 0) t %= this._duration;
+    const leg = this._legs.find((l) => t < l.begins + l.holdMs + l.travelMs);
     let at: Point & { altitude?: number };
     let speed = 0;
     let heading = -1;
     if (!leg) {
-      at = this.#last;
+      at = this._last;
     } else if (t < leg.begins + leg.holdMs) {
       at = leg.from;
     } else {
@@ -134,10 +134,10 @@ export class RouteSource implements LocationSource {
     return {
       latitude: at.latitude,
       longitude: at.longitude,
-      accuracy: this.#accuracy,
+      accuracy: this._accuracy,
       altitude,
       ellipsoidalAltitude: altitude,
-      altitudeAccuracy: at.altitude === undefined ? -1 : this.#accuracy,
+      altitudeAccuracy: at.altitude === undefined ? -1 : this._accuracy,
       speed,
       speedAccuracy: 0.5,
       heading,

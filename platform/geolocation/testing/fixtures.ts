@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./backgroundGeolocation.ts";
-import type { HostSignal } from "./hostSignals.ts";
-import { createBackgroundGeolocation } from "./index.ts";
-import { ManualClock } from "./manualClock.ts";
-import type { RoutePoint } from "./routeSource.ts";
+import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "../background_geolocation.ts";
+import type { HostSignal } from "../host_signals.ts";
+import { createBackgroundGeolocation } from "../index.ts";
+import { ManualClock } from "../../base/testing/index.ts";
+import type { RoutePoint } from "../route_source.ts";
 
 export const origin = { latitude: 52.52, longitude: 13.405 };
 const metresPerDegree = (6371008.8 * Math.PI) / 180;
@@ -27,13 +27,13 @@ export function stop(east: number, holdMs: number, speed = 10): RoutePoint {
 
 /** A signal the test drives by hand. */
 export class ManualSignal<T> implements HostSignal<T> {
-  #listeners = new Set<(value: T) => void>();
+  private _listeners = new Set<(value: T) => void>();
   subscribe(listener: (value: T) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
   send(value: T): void {
-    for (const l of this.#listeners) l(value);
+    for (const l of this._listeners) l(value);
   }
 }
 

@@ -3,10 +3,10 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { haversine } from "./geometry.ts";
-import type { Fix } from "./locationSource.ts";
-import { ManualClock } from "./manualClock.ts";
-import { RouteSource } from "./routeSource.ts";
-import { at, tempDir } from "./testFixtures.ts";
+import type { Fix } from "./location_source.ts";
+import { ManualClock } from "../base/testing/index.ts";
+import { RouteSource } from "./route_source.ts";
+import { at, tempDir } from "./testing/index.ts";
 
 const gpx = (points: { east: number; time: string }[]) => `<?xml version="1.0"?>
 <gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1">

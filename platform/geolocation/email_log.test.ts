@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { rig, stop, tempDir } from "./testFixtures.ts";
+import { rig, stop, tempDir } from "./testing/index.ts";
 
 test("emailLog hands a mailto: URL with the log to the opener as one argument", async (t) => {
   const dir = tempDir(t);

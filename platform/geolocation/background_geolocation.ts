@@ -1,12 +1,12 @@
 // The component's interface and the host settings it is created with.
-import type { Clock } from "./clock.ts";
+import type { Clock } from "../base/index.ts";
 import type { LocationError } from "./errors.ts";
-import type { Listener, Subscription } from "./eventHub.ts";
-import type { GpsdSettings } from "./gpsdSource.ts";
-import type { HostSignal } from "./hostSignals.ts";
-import type { MailOpener } from "./mailLog.ts";
+import type { Listener, EventSubscription } from "./event_hub.ts";
+import type { GpsdSettings } from "./gpsd_source.ts";
+import type { HostSignal } from "./host_signals.ts";
+import type { MailOpener } from "./mail_log.ts";
 import type { Battery, Config, CurrentPositionOptions, Geofence, Location, State } from "./records.ts";
-import type { RouteSettings } from "./routeSource.ts";
+import type { RouteSettings } from "./route_source.ts";
 
 export interface PermissionAnswers {
   /** What requestPermission answers and providerchange carries. Default 3 (always). */
@@ -85,19 +85,19 @@ export interface BackgroundGeolocation {
   requestPermission(): Promise<number>;
   requestTemporaryFullAccuracy(purpose: string): Promise<number>;
 
-  onLocation(listener: Listener<"location">, onError?: (error: LocationError) => void): Subscription;
-  onMotionChange(listener: Listener<"motionchange">): Subscription;
-  onHttp(listener: Listener<"http">): Subscription;
-  onActivityChange(listener: Listener<"activitychange">): Subscription;
-  onProviderChange(listener: Listener<"providerchange">): Subscription;
-  onHeartbeat(listener: Listener<"heartbeat">): Subscription;
-  onGeofence(listener: Listener<"geofence">): Subscription;
-  onGeofencesChange(listener: Listener<"geofenceschange">): Subscription;
-  onSchedule(listener: Listener<"schedule">): Subscription;
-  onConnectivityChange(listener: Listener<"connectivitychange">): Subscription;
-  onPowerSaveChange(listener: Listener<"powersavechange">): Subscription;
-  onEnabledChange(listener: Listener<"enabledchange">): Subscription;
-  onNotificationAction(listener: Listener<"notificationaction">): Subscription;
+  onLocation(listener: Listener<"location">, onError?: (error: LocationError) => void): EventSubscription;
+  onMotionChange(listener: Listener<"motionchange">): EventSubscription;
+  onHttp(listener: Listener<"http">): EventSubscription;
+  onActivityChange(listener: Listener<"activitychange">): EventSubscription;
+  onProviderChange(listener: Listener<"providerchange">): EventSubscription;
+  onHeartbeat(listener: Listener<"heartbeat">): EventSubscription;
+  onGeofence(listener: Listener<"geofence">): EventSubscription;
+  onGeofencesChange(listener: Listener<"geofenceschange">): EventSubscription;
+  onSchedule(listener: Listener<"schedule">): EventSubscription;
+  onConnectivityChange(listener: Listener<"connectivitychange">): EventSubscription;
+  onPowerSaveChange(listener: Listener<"powersavechange">): EventSubscription;
+  onEnabledChange(listener: Listener<"enabledchange">): EventSubscription;
+  onNotificationAction(listener: Listener<"notificationaction">): EventSubscription;
   /** Cancels every subscription of every kind; completes when all are cancelled. */
   removeListeners(): Promise<void>;
   /** Cancels the first subscription of this very listener; answers whether there was one. */

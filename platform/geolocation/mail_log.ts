@@ -1,6 +1,6 @@
 // Hands the log to the host's mail handler as a mailto: URL. The opener is run with
 // an argument list, never through a shell, so an address cannot smuggle in a command.
-import { spawn } from "node:child_process";
+import { runOpener } from "../base/index.ts";
 
 export interface MailOpener {
   /** Program that opens a URL with the desktop's handler. Default "xdg-open". */
@@ -26,25 +26,8 @@ export function mailtoUrl(address: string, subject: string, body: string): strin
 
 /** Runs the opener; answers whether it started and exited with status 0. */
 export function openUrl(opener: MailOpener, url: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(opener.command, [...(opener.args ?? []), url], { stdio: "ignore", shell: false });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill();
-      resolve(false);
-    }, openerTimeoutMs);
-    child.once("error", () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
+  return runOpener(opener.command, [...(opener.args ?? []), url], { timeoutMs: openerTimeoutMs, label: "mail opener" }).then(
+    () => true,
+    () => false,
+  );
 }
