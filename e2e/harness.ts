@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { main, type Shell, type ShellOptions } from "../app/lib/main.ts";
-export { useSettingsAsset } from "../app/lib/pellix/settings_asset_for_tests.ts";
+import { main, type Shell, type ShellOptions } from "../app/index.ts";
+export { useSettingsAsset } from "../app/testing/index.ts";
 
 // Each test process gets an application folder of its own (the WebView's profile
 // among it) and the demo on any free port: test files run in parallel, and none

@@ -1,4 +1,4 @@
-// Follows docs/writing-a-service.md literally in a scratch copy of the repository:
+// Follows docs/writing_a_service.md literally in a scratch copy of the repository:
 // writes each file the guide shows, runs each command it gives, then runs the
 // registry and page-script assembly suites and the type-check over the result, so
 // that the guide stays true and adding a service breaks no existing test.
@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
+import { serviceTable } from "../app/index.ts";
 
 const run = promisify(execFile);
 const root = process.cwd();
@@ -47,7 +47,7 @@ async function scratchCopy(): Promise<string> {
 }
 
 test("the guide's steps, followed literally, give a service a page can call; the registry and page-script suites still pass", async (t) => {
-  const steps = guideSteps(readFileSync(join(root, "docs/writing-a-service.md"), "utf8"));
+  const steps = guideSteps(readFileSync(join(root, "docs/writing_a_service.md"), "utf8"));
   assert.ok(steps.some((s) => s.command?.startsWith("npm run gen")), "the guide regenerates");
   assert.ok(steps.some((s) => s.command?.includes("e2e/")), "the guide runs an end-to-end test");
   const dir = await scratchCopy();

@@ -3,6 +3,7 @@
 // (`npm test -- platform/ble`); the checks always run.
 import { layerViolations } from "./check-layers.ts";
 import { typecheck } from "./typecheck.ts";
+import { reportConventions } from "./check_conventions.ts";
 import { listFiles } from "./lib/walk.ts";
 import { runNodeTests } from "./lib/node_test.ts";
 
@@ -13,6 +14,7 @@ const violations = layerViolations(root);
 for (const v of violations) console.error(v);
 if (violations.length > 0) process.exit(1);
 
+if (!reportConventions(root)) process.exit(1);
 if (!typecheck(root)) process.exit(1);
 
 const tests = listFiles(root, (p) => p.endsWith(".test.ts")).filter(

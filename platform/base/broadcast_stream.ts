@@ -3,28 +3,28 @@
 import type { Stream, Subscription } from "./subscription.ts";
 
 export class BroadcastStream<T> implements Stream<T> {
-  readonly #listeners = new Set<(event: T) => unknown>();
-  readonly #reportError: (error: unknown) => void;
+  private readonly _listeners = new Set<(event: T) => unknown>();
+  private readonly _reportError: (error: unknown) => void;
 
   constructor(reportError: (error: unknown) => void) {
-    this.#reportError = reportError;
+    this._reportError = reportError;
   }
 
   listen(listener: (event: T) => unknown): Subscription {
     // A wrapper per subscription, so the same function can listen twice and be cancelled once.
     const entry = (event: T) => listener(event);
-    this.#listeners.add(entry);
-    return { cancel: () => void this.#listeners.delete(entry) };
+    this._listeners.add(entry);
+    return { cancel: () => void this._listeners.delete(entry) };
   }
 
   emit(event: T): void {
-    for (const listener of [...this.#listeners]) {
+    for (const listener of [...this._listeners]) {
       // One failing listener must not keep the event from the others.
       try {
         const result = listener(event);
-        if (isThenable(result)) result.then(undefined, this.#reportError);
+        if (isThenable(result)) result.then(undefined, this._reportError);
       } catch (error) {
-        this.#reportError(error);
+        this._reportError(error);
       }
     }
   }

@@ -8,27 +8,27 @@ interface Pending {
 }
 
 export class ManualClock implements Clock {
-  #now: number;
-  #order = 0;
-  readonly #pending = new Set<Pending>();
+  private _now: number;
+  private _order = 0;
+  private readonly _pending = new Set<Pending>();
 
   constructor(start = Date.UTC(2024, 0, 1)) {
-    this.#now = start;
+    this._now = start;
   }
 
   now(): number {
-    return this.#now;
+    return this._now;
   }
 
   setTimer(ms: number, callback: () => void): Timer {
-    const entry: Pending = { due: this.#now + Math.max(0, ms), order: this.#order++, callback };
-    this.#pending.add(entry);
-    return { cancel: () => this.#pending.delete(entry) };
+    const entry: Pending = { due: this._now + Math.max(0, ms), order: this._order++, callback };
+    this._pending.add(entry);
+    return { cancel: () => this._pending.delete(entry) };
   }
 
   /** Timers still waiting. */
   get pending(): number {
-    return this.#pending.size;
+    return this._pending.size;
   }
 
   /**
@@ -37,19 +37,19 @@ export class ManualClock implements Clock {
    * work it starts settles before the next one fires.
    */
   async advance(ms: number): Promise<void> {
-    const target = this.#now + ms;
+    const target = this._now + ms;
     for (;;) {
       let next: Pending | undefined;
-      for (const p of this.#pending) {
+      for (const p of this._pending) {
         if (p.due <= target && (!next || p.due < next.due || (p.due === next.due && p.order < next.order))) next = p;
       }
       if (!next) break;
-      this.#pending.delete(next);
-      this.#now = next.due;
+      this._pending.delete(next);
+      this._now = next.due;
       next.callback();
       await settle();
     }
-    this.#now = target;
+    this._now = target;
     await settle();
   }
 }
