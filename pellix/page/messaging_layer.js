@@ -125,7 +125,8 @@ class MessageHandler {
    * @param {Envelope} envelope
    */
   processMessage(envelope) {
-    debugLog("processMessage", JSON.stringify(envelope));
+    // Tested first: the envelope's text alone would cost a pass over its payload.
+    if (bridgeConsoleDebug) debugLog("processMessage", JSON.stringify(envelope));
     const { prefix, channel, subChannel, number } = envelope;
     if (this.channelManager.messageExists(prefix, channel, subChannel, number)) {
       debugLog("message exists, returning");
@@ -224,7 +225,7 @@ class PromiseChannel {
   /** @param {Envelope} envelope */
   processResponse(envelope) {
     if (envelope.prefix !== "REP" && envelope.prefix !== "CALLREP") return;
-    debugLog("processResponse", JSON.stringify(envelope));
+    if (bridgeConsoleDebug) debugLog("processResponse", JSON.stringify(envelope));
     const pending = this.requests.get(envelope.number);
     if (!pending) return;
     debugLog("did find request");

@@ -116,11 +116,12 @@ test("a CALL runs the page function and is answered once its result settles", as
 
 test("the debug switch in local storage decides whether processMessage writes console lines", async (t) => {
   const cases = [
-    { stored: undefined, storedAfter: "false", lines: [] },
-    { stored: "yes", storedAfter: "yes", lines: [] },
+    { stored: undefined, storedAfter: "false", lines: [], encodings: 0 },
+    { stored: "yes", storedAfter: "yes", lines: [], encodings: 0 },
     {
       stored: "true",
       storedAfter: "true",
+      encodings: 1,
       lines: [
         'processMessage {"prefix":"X","number":1,"channel":"C","subChannel":"s"}',
         'processMessage {"prefix":"X","number":1,"channel":"C","subChannel":"s"}',
@@ -128,7 +129,7 @@ test("the debug switch in local storage decides whether processMessage writes co
       ],
     },
   ];
-  for (const { stored, storedAfter, lines } of cases) {
+  for (const { stored, storedAfter, lines, encodings } of cases) {
     await t.test(`stored ${stored ?? "(absent)"}`, async (t) => {
       const bridge = await open(t, { debugSwitch: stored });
       assert.deepEqual(
@@ -146,6 +147,13 @@ test("the debug switch in local storage decides whether processMessage writes co
         lines,
       );
       assert.equal(await bridge.run(`localStorage.getItem("bridgeConsoleDebug")`), storedAfter);
+      // With the switch off no line is made, so a large envelope is not encoded for nothing.
+      const encoded = await bridge.run(`(() => {
+        let encodings = 0;
+        new MessageHandler().processMessage({ prefix: "X", number: 2, channel: "C", subChannel: "s", payload: { toJSON: () => (encodings++, "p") } });
+        return encodings;
+      })()`);
+      assert.equal(encoded, encodings);
     });
   }
 });
