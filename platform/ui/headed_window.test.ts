@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { launchWindow, LaunchSplash } from "./index.ts";
-import { chromiumWindow } from "./app_window.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual_display_for_tests.ts";
+import { chromiumWindow } from "../chromium/chromium_window.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../chromium/testing/virtual_display.ts";
 
 let screen: VirtualDisplay;
 let display: string;

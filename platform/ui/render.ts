@@ -1,5 +1,5 @@
-import { chromiumWindow } from "./app_window.ts";
-import type { AppWindow } from "./app_window.ts";
+import { chromiumWindow } from "../chromium/chromium_window.ts";
+import type { AppWindow } from "../chromium/chromium_window.ts";
 import { findPlatformViews } from "./element.ts";
 import type { Element } from "./element.ts";
 import { lightTheme } from "./theme.ts";

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, test } from "node:test";
 import { createWebView } from "../webview/index.ts";
-import { servePages, waitFor } from "../webview/test_support.ts";
-import type { PageServer } from "../webview/test_support.ts";
+import { servePages, waitFor } from "../chromium/testing/page_server.ts";
+import type { PageServer } from "../chromium/testing/page_server.ts";
 import { currentElement, launchWindow, LaunchSplash, lightTheme, render, visibleText } from "./index.ts";
 import type { AppWindow, Element } from "./index.ts";
 

@@ -1,5 +1,5 @@
-import { chromiumWindow } from "./app_window.ts";
-import type { AppWindow, ChromiumWindow } from "./app_window.ts";
+import { chromiumWindow } from "../chromium/chromium_window.ts";
+import type { AppWindow, ChromiumWindow } from "../chromium/chromium_window.ts";
 import { lightTheme } from "./theme.ts";
 import type { Theme } from "./theme.ts";
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
-import { chromiumWindow } from "../ui/app_window.ts";
-import type { AppWindow } from "../ui/app_window.ts";
+import { chromiumWindow } from "../chromium/chromium_window.ts";
+import type { AppWindow } from "../chromium/chromium_window.ts";
 import { escapeHtml } from "../ui/render.ts";
 import { relayConsoleMessages } from "./console_messages.ts";
 import { LoadWatch } from "./load_watch.ts";

@@ -15,4 +15,4 @@ export type {
 export { defaultWebViewSettings, resolveSettings } from "./settings.ts";
 export type { InAppWebViewSettings } from "./settings.ts";
 export type { UserScript } from "./user_script.ts";
-export { setWebContentsDebuggingEnabled, isWebContentsDebuggingEnabled } from "../ui/web_contents_debugging.ts";
+export { setWebContentsDebuggingEnabled, isWebContentsDebuggingEnabled } from "../chromium/web_contents_debugging.ts";

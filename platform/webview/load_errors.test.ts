@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { launchWindow } from "../ui/index.ts";
 import { createWebView } from "./index.ts";
 import type { LoadError } from "./index.ts";
-import { waitFor } from "./test_support.ts";
+import { waitFor } from "../chromium/testing/page_server.ts";
 
 describe("main-frame load failures", () => {
   let origin: string;

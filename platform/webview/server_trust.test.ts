@@ -10,7 +10,7 @@ import { after, before, test } from "node:test";
 import { launchWindow } from "../ui/index.ts";
 import { createWebView } from "./index.ts";
 import type { LoadError, ServerTrustChallenge, ServerTrustResponse } from "./index.ts";
-import { waitFor } from "./test_support.ts";
+import { waitFor } from "../chromium/testing/page_server.ts";
 
 let directory: string;
 let server: Server;

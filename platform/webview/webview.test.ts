@@ -4,8 +4,8 @@ import { launchWindow } from "../ui/index.ts";
 import type { AppWindow } from "../ui/index.ts";
 import { createWebView } from "./index.ts";
 import type { HandlerCaller, URLRequest, UserScript, WebViewController, WebViewOptions } from "./index.ts";
-import { servePages, waitFor } from "./test_support.ts";
-import type { PageServer } from "./test_support.ts";
+import { servePages, waitFor } from "../chromium/testing/page_server.ts";
+import type { PageServer } from "../chromium/testing/page_server.ts";
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 

@@ -1,4 +1,4 @@
-import type { AppWindow } from "../ui/app_window.ts";
+import type { AppWindow } from "../chromium/chromium_window.ts";
 import type { ConsoleMessage } from "./console_messages.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
 import type { UserScript } from "./user_script.ts";

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, BrowserType, Page } from "playwright-core";
 import { findChromium } from "./chromium_executable.ts";
-import type { Element } from "./element.ts";
+import type { Element } from "../ui/element.ts";
 import { profileInUse } from "./profile_lock.ts";
 import { isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
 
