@@ -6,7 +6,8 @@ import type { CDPSession } from "playwright-core";
 import { RegistryExtension } from "../app/lib/pellix/app_service_registry.pellix.ts";
 import type { ServiceRegistry } from "../pellix/src/index.ts";
 import { PellixInAppWebview } from "../pellix_webview/index.ts";
-import { launchWindow, render, type AppWindow } from "../platform/ui/index.ts";
+import { launchWindow, type AppWindow } from "../platform/chromium/index.ts";
+import { render } from "../platform/ui/index.ts";
 import type { WebViewController } from "../platform/webview/index.ts";
 
 /** The raw transport's handler: answers each call by posting its text back, nothing else. */

@@ -1,6 +1,7 @@
 // Start-up: settings, splash, the window and the one screen. The command line is app/lib/cli.ts.
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
-import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { launchWindow, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/chromium/index.ts";
+import { LaunchSplash, ProviderContainer } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { bluetoothFacts, closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
 import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";

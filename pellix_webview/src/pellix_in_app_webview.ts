@@ -1,5 +1,6 @@
 import { failureText, type EnvelopeObserver } from "../../pellix/src/index.ts";
-import type { AppWindow, Element } from "../../platform/ui/index.ts";
+import type { AppWindow } from "../../platform/chromium/index.ts";
+import type { Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
   type ConsoleMessage,

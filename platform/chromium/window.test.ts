@@ -4,9 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
-import { servePages } from "./testing/page_server.ts";
-import { launchWindow, setWebContentsDebuggingEnabled } from "../ui/index.ts";
-import type { AppWindow } from "../ui/index.ts";
+import { launchWindow, setWebContentsDebuggingEnabled } from "./index.ts";
+import type { AppWindow } from "./index.ts";
+import { servePages } from "./testing/index.ts";
 
 const windows: AppWindow[] = [];
 afterEach(async () => {

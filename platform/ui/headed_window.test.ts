@@ -2,9 +2,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
-import { launchWindow, LaunchSplash } from "./index.ts";
-import { chromiumWindow } from "../chromium/chromium_window.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../chromium/testing/virtual_display.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../chromium/testing/index.ts";
+import { LaunchSplash } from "./index.ts";
 
 let screen: VirtualDisplay;
 let display: string;
@@ -16,8 +17,8 @@ before(async () => {
 });
 after(() => screen.close());
 
-async function windowState(window: Awaited<ReturnType<typeof launchWindow>>) {
-  const session = await chromiumWindow(window).context.newCDPSession(window.page);
+async function windowState(window: AppWindow) {
+  const session = await window.openSession();
   const { bounds } = await session.send("Browser.getWindowForTarget");
   await session.detach();
   const [innerWidth, innerHeight, outerWidth, outerHeight] = (await window.page.evaluate("[innerWidth, innerHeight, outerWidth, outerHeight]")) as number[];
@@ -43,14 +44,14 @@ describe("the headed window", () => {
       // Browser controls or an infobar would take height from the page.
       assert.deepEqual([state.innerWidth, state.innerHeight], [900, 640]);
       assert.equal(state.outerHeight - state.innerHeight, 0);
-      assert.equal(chromiumWindow(window).context.pages().length, 1, "no second, tabbed window beside it");
+      assert.equal(window.page.context().pages().length, 1, "no second, tabbed window beside it");
 
       const splash = new LaunchSplash();
       await splash.preserve(window);
-      const cover = chromiumWindow(window).frontPage;
+      const cover = window.frontPage;
       assert.deepEqual(await cover.evaluate("[innerWidth, innerHeight]"), [900, 640], "the launch screen has no browser controls either");
       await splash.remove();
-      assert.equal(chromiumWindow(window).context.pages().length, 1);
+      assert.equal(window.page.context().pages().length, 1);
     } finally {
       await window.close();
     }

@@ -3,11 +3,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, test } from "node:test";
-import { createWebView } from "../webview/index.ts";
-import { servePages, waitFor } from "../chromium/testing/page_server.ts";
-import type { PageServer } from "../chromium/testing/page_server.ts";
-import { currentElement, launchWindow, LaunchSplash, lightTheme, render, visibleText } from "./index.ts";
-import type { AppWindow, Element } from "./index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
+import { servePages } from "../chromium/testing/index.ts";
+import type { PageServer } from "../chromium/testing/index.ts";
+import { currentElement, LaunchSplash, lightTheme, render, visibleText } from "./index.ts";
+import type { Element } from "./index.ts";
 
 let directory: string;
 let server: PageServer;
@@ -86,9 +87,15 @@ test("while the splash is up the web app loads underneath unseen; once removed t
   const window = await open();
   const splash = new LaunchSplash();
   await splash.preserve(window);
-  let stopped = false;
-  await createWebView(window, { initialUrlRequest: { url: `${server.origin}/` }, onLoadStop: () => void (stopped = true) });
-  await waitFor("the load stop", () => stopped || undefined);
+  // A platform view as the WebView is one to the screen: it takes the window's page over and loads into it.
+  const webApp: Element = {
+    kind: "platformView",
+    mount: async (surface) => {
+      surface.claim("a web app");
+      await surface.page.goto(`${server.origin}/`, { waitUntil: "load" });
+    },
+  };
+  await render(window, webApp);
   assert.equal((await visibleText(window)).trim(), "");
   await splash.remove();
   assert.equal((await visibleText(window)).trim(), "the web app");

@@ -1,3 +1,5 @@
+import { OriginRuleError, UserScriptError } from "./errors.ts";
+
 /** A script the WebView injects into documents it loads. */
 export interface UserScript {
   source: string;
@@ -22,12 +24,10 @@ function parseOrigin(rule: string): string {
   try {
     url = new URL(rule);
   } catch {
-    throw new Error(`allowed origin rule "${rule}" is neither "*" nor an origin such as "http://127.0.0.1:8080"`);
+    throw new OriginRuleError(rule);
   }
   const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
-  if (url.origin === "null" || !bare) {
-    throw new Error(`allowed origin rule "${rule}" is neither "*" nor an origin such as "http://127.0.0.1:8080"`);
-  }
+  if (url.origin === "null" || !bare) throw new OriginRuleError(rule);
   return url.origin;
 }
 
@@ -43,8 +43,8 @@ function parseOrigin(rule: string): string {
  * declaration time, and the host script swallows that one error.
  */
 export function userScriptSources(script: UserScript, index: number, internalName: string, blockedPrefix: string): [string, string] {
-  if (script.injectionTime !== "AT_DOCUMENT_START") throw new Error(`unsupported injection time "${String(script.injectionTime)}"`);
-  if (script.contentWorld !== "PAGE") throw new Error(`unsupported content world "${String(script.contentWorld)}"`);
+  if (script.injectionTime !== "AT_DOCUMENT_START") throw new UserScriptError(`unsupported injection time "${String(script.injectionTime)}"`);
+  if (script.contentWorld !== "PAGE") throw new UserScriptError(`unsupported content world "${String(script.contentWorld)}"`);
   const rules = parseOriginRules(script.allowedOriginRules);
   const blockedName = `${blockedPrefix}${index}`;
   const conditions = [

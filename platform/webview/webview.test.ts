@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
-import { launchWindow } from "../ui/index.ts";
-import type { AppWindow } from "../ui/index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
 import { createWebView } from "./index.ts";
 import type { HandlerCaller, URLRequest, UserScript, WebViewController, WebViewOptions } from "./index.ts";
-import { servePages, waitFor } from "../chromium/testing/page_server.ts";
-import type { PageServer } from "../chromium/testing/page_server.ts";
+import { servePages, waitFor } from "../chromium/testing/index.ts";
+import type { PageServer } from "../chromium/testing/index.ts";
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 
