@@ -6,3 +6,4 @@ export { profileInUse } from "./profile_lock.ts";
 export { setWebContentsDebuggingEnabled, isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
 export { escapeHtml } from "./html.ts";
 export { ChromiumNotFoundError, WindowHeldError } from "./errors.ts";
+export { pageCall } from "./page_call.ts";

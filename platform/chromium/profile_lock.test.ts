@@ -4,7 +4,7 @@ import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { profileInUse } from "./profile_lock.ts";
+import { profileInUse } from "./index.ts";
 
 test("a profile is in use while the process its lock names runs on this host", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "ui-profile-"));

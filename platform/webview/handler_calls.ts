@@ -3,6 +3,9 @@ import type { Logger } from "../base/index.ts";
 import type { Documents } from "./documents.ts";
 import type { HandlerCaller, JavaScriptHandler } from "./webview.ts";
 
+/** What the calls need of the page's documents: who made a call. */
+export type DocumentLookup = Pick<Documents, "byContextId" | "isMainFrame">;
+
 /** Answers one page call: whether it succeeded, and the JSON text of its result or the failure's text. */
 export type Reply = (document: string, id: number, ok: boolean, json: string | null) => void;
 
@@ -12,11 +15,11 @@ export type Reply = (document: string, id: number, ok: boolean, json: string | n
  */
 export class HandlerCalls {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
-  private readonly _documents: Documents;
+  private readonly _documents: DocumentLookup;
   private readonly _reply: Reply;
   private readonly _log: Logger;
 
-  constructor(documents: Documents, reply: Reply, log: Logger) {
+  constructor(documents: DocumentLookup, reply: Reply, log: Logger) {
     this._documents = documents;
     this._reply = reply;
     this._log = log;

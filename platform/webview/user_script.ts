@@ -1,3 +1,4 @@
+import { pageCall } from "../chromium/index.ts";
 import { OriginRuleError, UserScriptError } from "./errors.ts";
 
 /** A script the WebView injects into documents it loads. */
@@ -52,23 +53,30 @@ export function userScriptSources(script: UserScript, index: number, internalNam
     ...(rules.any ? [] : [`(${rules.origins.map((o) => `location.origin === ${JSON.stringify(o)}`).join(" || ") || "false"})`]),
   ];
   const allowed = conditions.length > 0 ? conditions.join(" && ") : "true";
-  const gate = `(function () {
-  var internal = window[${JSON.stringify(internalName)}];
+  const gate = pageCall(
+    `function (internalName, blockedName) {
+  var internal = window[internalName];
   if (internal) internal.blocking = false;
   if (${allowed}) return;
   if (internal) internal.blocking = true;
-  Object.defineProperty(window, ${JSON.stringify(blockedName)}, { value: true });
-})();`;
+  Object.defineProperty(window, blockedName, { value: true });
+}`,
+    internalName,
+    blockedName,
+  );
   return [gate, `${script.source}\n;let ${blockedName};`];
 }
 
 /** The last document-start script: the user scripts have run, so their listeners hear the ready event. */
 export function readySource(internalName: string): string {
-  return `(function () {
-  var internal = window[${JSON.stringify(internalName)}];
-  delete window[${JSON.stringify(internalName)}];
+  return pageCall(
+    `function (internalName) {
+  var internal = window[internalName];
+  delete window[internalName];
   if (!internal) return;
   internal.blocking = false;
   if (internal.isMain) window.dispatchEvent(new Event("webviewhostready"));
-})();`;
+}`,
+    internalName,
+  );
 }
