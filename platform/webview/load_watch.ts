@@ -1,3 +1,5 @@
+import { systemClock } from "../base/index.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import type { LoadError } from "./webview.ts";
 
 interface Navigation {
@@ -18,13 +20,14 @@ interface Navigation {
  */
 export class LoadWatch {
   private _navigation: Navigation | undefined;
-  private _timer: NodeJS.Timeout | undefined;
+  private _timer: Timer | undefined;
 
   constructor(
     private readonly _options: {
       readonly timeout?: number;
       readonly stop: () => Promise<void>;
       readonly report: (error: LoadError) => void;
+      readonly clock?: Clock;
     },
   ) {}
 
@@ -34,12 +37,12 @@ export class LoadWatch {
     this._navigation = navigation;
     const { timeout } = this._options;
     if (timeout === undefined) return;
-    this._timer = setTimeout(() => {
+    this._timer = (this._options.clock ?? systemClock).setTimer(timeout, () => {
       if (this._navigation !== navigation) return;
       this._navigation = undefined;
       const error = { url, code: "ERR_TIMED_OUT", description: `the page did not finish loading within ${timeout} ms` };
       void this._options.stop().catch(() => {}).then(() => this._options.report(error));
-    }, timeout);
+    });
   }
 
   response(loaderId: string, status: number, statusText: string): void {
@@ -112,7 +115,7 @@ export class LoadWatch {
   }
 
   private _disarm(): void {
-    clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = undefined;
   }
 }
