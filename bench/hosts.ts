@@ -3,7 +3,7 @@
 // Both cases share the page, its renderer and its browser, so what differs between
 // them is the bridge alone and not where the operating system put two browsers.
 import type { CDPSession } from "playwright-core";
-import { RegistryExtension } from "../app/lib/pellix/app_service_registry.pellix.ts";
+import { RegistryExtension } from "../app/index.ts";
 import type { ServiceRegistry } from "../pellix/src/index.ts";
 import { PellixInAppWebview } from "../pellix_webview/index.ts";
 import { launchWindow, pageCall, type AppWindow } from "../platform/chromium/index.ts";

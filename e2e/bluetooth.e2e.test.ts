@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
-import { bluetoothComponent, localNameVariable } from "../app/lib/bluetooth/bluetooth_component.ts";
+import { bluetoothComponent, localNameVariable } from "../app/index.ts";
 import { settingVariables, SimulatedRadio, type AdapterState } from "../platform/ble/index.ts";
 import { serveSite, startShell, useSettingsAsset, type RunningShell } from "./harness.ts";
 

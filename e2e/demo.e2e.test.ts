@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import type { ConsoleMessage } from "playwright-core";
-import { mapsOpenerEnvironmentVariable } from "../app/lib/maps_launcher/directions_launcher.ts";
-import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
+import { mapsOpenerEnvironmentVariable, serviceTable } from "../app/index.ts";
 import { startShell, useSettingsAsset } from "./harness.ts";
 
 /** Points the shell's maps opener at a command that does not exist, for this test. */

@@ -3,8 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
-import { applicationId } from "../app/lib/device/device_service/device_facilities.ts";
-import { mapsOpenerEnvironmentVariable } from "../app/lib/maps_launcher/directions_launcher.ts";
+import { applicationId, mapsOpenerEnvironmentVariable } from "../app/index.ts";
 import { HostBattery, HostDeviceIdentifier, HostDeviceInformation } from "../platform/device/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 

@@ -2,7 +2,7 @@
 // navigations with work in flight.
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
-import { useDirectionsLauncher } from "../app/lib/maps_launcher/directions_launcher.ts";
+import { useDirectionsLauncher } from "../app/index.ts";
 import type { WebViewAttachment } from "../pellix_webview/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight, type RunningShell } from "./harness.ts";
 

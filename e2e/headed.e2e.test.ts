@@ -1,7 +1,7 @@
 // The whole shell in a window on a virtual display, as a person with a desktop starts it.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { main } from "../app/lib/main.ts";
+import { main } from "../app/index.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../platform/chromium/testing/index.ts";
 import { useSettingsAsset } from "./harness.ts";
 

@@ -4,9 +4,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, test, type TestContext } from "node:test";
 import { promisify } from "node:util";
-import { DatabaseHelper, PushService } from "../app/lib/push_notification/push_notification.ts";
-import { endpointSender } from "../app/lib/push_notification/testing/endpoint_sender.ts";
-import { storedRows, storeFile, until } from "../app/lib/push_notification/testing/store_probe.ts";
+import { DatabaseHelper, PushService } from "../app/index.ts";
+import { endpointSender, storedRows, storeFile, until } from "../app/testing/index.ts";
 import { type RunningShell, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 const dataDirectory = () => process.env.PELLIX_DATA_DIR!;

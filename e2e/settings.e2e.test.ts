@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { StartUrlError } from "../app/lib/main.ts";
-import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
-import { getStartUrl } from "../app/lib/start_url.ts";
+import { StartUrlError, serviceTable, getStartUrl } from "../app/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
 describe("the settings asset", () => {

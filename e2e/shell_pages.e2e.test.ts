@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
-import { main } from "../app/lib/main.ts";
+import { main } from "../app/index.ts";
 import { waitFor } from "../platform/chromium/testing/index.ts";
 import { visibleText } from "../platform/ui/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";

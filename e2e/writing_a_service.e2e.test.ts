@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { serviceTable } from "../app/lib/pellix/service_table.pellix.ts";
+import { serviceTable } from "../app/index.ts";
 
 const run = promisify(execFile);
 const root = process.cwd();

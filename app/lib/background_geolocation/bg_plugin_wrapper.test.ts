@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { BgPluginWrapper } from "./bg_plugin_wrapper.ts";
 import { configStoreFileName } from "./config_store.ts";
-import { geolocationHarness, settle } from "./service_test_fixture.ts";
+import { geolocationHarness, settle } from "./testing/index.ts";
 
 const storeFile = (dataDir: string) => join(dataDir, "documents", configStoreFileName);
 

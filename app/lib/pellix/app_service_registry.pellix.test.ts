@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { pellixVersion } from "../version.ts";
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
 import { AppServiceRegistryOptions, readPageClientSettings, RegistryExtension, serviceTable, type SwitchKey } from "./app_service_registry.pellix.ts";
-import { useSettingsAsset } from "./settings_asset_for_tests.ts";
+import { useSettingsAsset } from "./testing/index.ts";
 
 const switches = serviceTable.map((row) => row.switchKey);
 const allOff = Object.fromEntries(switches.map((key) => [key, false]));

@@ -6,17 +6,15 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { PellixStreamCollection, UndeliveredEnvelopeError } from "../../../pellix/src/index.ts";
+import type { Subscription } from "../../../platform/base/index.ts";
 import { databasesDirectory } from "../../../platform/paths/index.ts";
 import {
-  AudioAttributesUsage,
   backgroundContext,
   closePushClient,
-  Importance,
+  highImportanceChannel,
   localNotifications,
   pushClient,
-  type AndroidNotificationChannel,
   type PushMessage,
-  type Subscription,
 } from "../../../platform/push/index.ts";
 import { messageMap, notificationFromMap, notificationMap, objectOrUndefined } from "./message_map.ts";
 import { pushAppOptions } from "./push_options.ts";
@@ -47,19 +45,19 @@ interface MessageRow {
 
 /** The store of received messages: every message is written here first and leaves only once a flush has handed it to the page. */
 export class DatabaseHelper {
-  static #connection: Database.Database | undefined;
-  static #opening: Promise<Database.Database> | undefined;
-  static #running: Promise<void> | undefined;
-  static #queued: Promise<void> | undefined;
-  static #owesFlush = false;
+  private static _connection: Database.Database | undefined;
+  private static _opening: Promise<Database.Database> | undefined;
+  private static _running: Promise<void> | undefined;
+  private static _queued: Promise<void> | undefined;
+  private static _owesFlush = false;
 
   /** The context's one connection, opened on first use; a failed open is not kept, so the next use tries again. */
   static get database(): Promise<Database.Database> {
-    if (DatabaseHelper.#connection) return Promise.resolve(DatabaseHelper.#connection);
-    DatabaseHelper.#opening ??= DatabaseHelper._initDatabase()
-      .then((connection) => (DatabaseHelper.#connection = connection))
-      .finally(() => (DatabaseHelper.#opening = undefined));
-    return DatabaseHelper.#opening;
+    if (DatabaseHelper._connection) return Promise.resolve(DatabaseHelper._connection);
+    DatabaseHelper._opening ??= DatabaseHelper._initDatabase()
+      .then((connection) => (DatabaseHelper._connection = connection))
+      .finally(() => (DatabaseHelper._opening = undefined));
+    return DatabaseHelper._opening;
   }
 
   static async _initDatabase(): Promise<Database.Database> {
@@ -132,28 +130,28 @@ export class DatabaseHelper {
    * with a flush that started after its request and no row is emitted twice.
    */
   static flushMessages(): Promise<void> {
-    if (!DatabaseHelper.#running) {
-      const run = DatabaseHelper.#flush().finally(() => {
-        if (DatabaseHelper.#running === run) DatabaseHelper.#running = undefined;
+    if (!DatabaseHelper._running) {
+      const run = DatabaseHelper._flush().finally(() => {
+        if (DatabaseHelper._running === run) DatabaseHelper._running = undefined;
       });
-      DatabaseHelper.#running = run;
+      DatabaseHelper._running = run;
       return run;
     }
-    DatabaseHelper.#queued ??= DatabaseHelper.#running
+    DatabaseHelper._queued ??= DatabaseHelper._running
       .catch(() => undefined)
       .then(() => {
-        DatabaseHelper.#queued = undefined;
+        DatabaseHelper._queued = undefined;
         return DatabaseHelper.flushMessages();
       });
-    return DatabaseHelper.#queued;
+    return DatabaseHelper._queued;
   }
 
   /** Whether rows stayed behind because the page's document did not receive them. */
   static get owesFlush(): boolean {
-    return DatabaseHelper.#owesFlush;
+    return DatabaseHelper._owesFlush;
   }
 
-  static async #flush(): Promise<void> {
+  private static async _flush(): Promise<void> {
     const connection = await DatabaseHelper.database;
     // By row identity, in insertion order: a NULL id matches no "messageId = ?",
     // and a row with the same id stored meanwhile has not been emitted yet.
@@ -165,22 +163,22 @@ export class DatabaseHelper {
       try {
         await collection.emit("notification", map);
       } catch (error) {
-        if (error instanceof UndeliveredEnvelopeError) DatabaseHelper.#owesFlush = true;
+        if (error instanceof UndeliveredEnvelopeError) DatabaseHelper._owesFlush = true;
         throw error;
       }
       remove.run(row.rowIdentity);
     }
-    DatabaseHelper.#owesFlush = false;
+    DatabaseHelper._owesFlush = false;
   }
 
   /** Closes the connection and forgets every flush, as at the end of the process. */
   static _close(): void {
-    DatabaseHelper.#connection?.close();
-    DatabaseHelper.#connection = undefined;
-    DatabaseHelper.#opening = undefined;
-    DatabaseHelper.#running = undefined;
-    DatabaseHelper.#queued = undefined;
-    DatabaseHelper.#owesFlush = false;
+    DatabaseHelper._connection?.close();
+    DatabaseHelper._connection = undefined;
+    DatabaseHelper._opening = undefined;
+    DatabaseHelper._running = undefined;
+    DatabaseHelper._queued = undefined;
+    DatabaseHelper._owesFlush = false;
   }
 }
 
@@ -214,23 +212,23 @@ function optionalText(column: unknown): string | undefined {
 
 /** Where the page's push stream reaches the store: the collection most recently set is current. */
 export class PushServiceStreamCollectionManager {
-  static #current: PellixStreamCollection | undefined;
-  static #newest: PellixStreamCollection | undefined;
+  private static _current: PellixStreamCollection | undefined;
+  private static _newest: PellixStreamCollection | undefined;
   // The announcement channel: no buffer, so an announcement nobody awaits is gone.
-  static #waiting: Array<(collection: PellixStreamCollection) => void> = [];
-  static #generation = 0;
+  private static _waiting: Array<(collection: PellixStreamCollection) => void> = [];
+  private static _generation = 0;
 
   static setMessageStream(collection: PellixStreamCollection): void {
     const self = PushServiceStreamCollectionManager;
-    self.#newest = collection;
-    const generation = self.#generation;
+    self._newest = collection;
+    const generation = self._generation;
     // Made current one turn later: the bridge links the collection only after the
     // method that created it has returned, and a flush must not emit on it before.
     setImmediate(() => {
-      if (self.#generation !== generation || self.#newest !== collection) return;
-      self.#current = collection;
-      const waiting = self.#waiting;
-      self.#waiting = [];
+      if (self._generation !== generation || self._newest !== collection) return;
+      self._current = collection;
+      const waiting = self._waiting;
+      self._waiting = [];
       for (const resolve of waiting) resolve(collection);
       // Rows a gone document missed go to the page that just opened its stream.
       if (DatabaseHelper.owesFlush) DatabaseHelper.flushMessages().catch(reportFlushFailure);
@@ -239,17 +237,17 @@ export class PushServiceStreamCollectionManager {
 
   static getMessageStream(): Promise<PellixStreamCollection> {
     const self = PushServiceStreamCollectionManager;
-    if (self.#current) return Promise.resolve(self.#current);
-    return new Promise((resolve) => self.#waiting.push(resolve));
+    if (self._current) return Promise.resolve(self._current);
+    return new Promise((resolve) => self._waiting.push(resolve));
   }
 
   /** Forgets the collection of a closed shell and every waiting flush. */
   static _reset(): void {
     const self = PushServiceStreamCollectionManager;
-    self.#current = undefined;
-    self.#newest = undefined;
-    self.#waiting = [];
-    self.#generation += 1;
+    self._current = undefined;
+    self._newest = undefined;
+    self._waiting = [];
+    self._generation += 1;
   }
 }
 
@@ -258,18 +256,6 @@ function reportFlushFailure(error: unknown): void {
   if (error instanceof UndeliveredEnvelopeError) return;
   console.error("pellix: flushing stored push messages failed:", error);
 }
-
-export const notificationChannel: AndroidNotificationChannel = Object.freeze({
-  id: "high_importance_channel",
-  name: "High Importance Notifications",
-  description: "This channel is used for important notifications.",
-  importance: Importance.high,
-  playSound: true,
-  enableVibration: true,
-  showBadge: true,
-  enableLights: false,
-  audioAttributesUsage: AudioAttributesUsage.notification,
-});
 
 // Per execution context: whether the setup has completed, the run in progress,
 // and the listeners, which are subscribed at most once whatever the setup does.
@@ -287,7 +273,7 @@ export function setupLocalNotifications(): Promise<void> {
 
 async function runSetup(): Promise<void> {
   const android = localNotifications().androidImplementation();
-  if (android) await android.createNotificationChannel(notificationChannel);
+  if (android) await android.createNotificationChannel(highImportanceChannel);
   PushService.setupTokenListeners();
   PushService.setupForegroundNotificationListeners();
   const client = pushClient();
@@ -317,23 +303,23 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
 
 /** Connects the push client to the store; every member but `initialize` belongs to the class. */
 export class PushService {
-  static #startup: Promise<void> | undefined;
-  static #windowUp = false;
+  private static _startup: Promise<void> | undefined;
+  private static _windowUp = false;
 
   /** Starts the setup as a task of its own and returns at once. */
   async initialize(): Promise<void> {
-    PushService.#startup = Promise.resolve().then(async () => {
+    PushService._startup = Promise.resolve().then(async () => {
       await pushClient().initializeApp(pushAppOptions);
       pushClient().onBackgroundMessage({ module: import.meta.url, exportName: "firebaseMessagingBackgroundHandler" });
       await setupLocalNotifications();
     });
     // Its outcome is reported by whoever watches `startup`; it must not count as unhandled meanwhile.
-    PushService.#startup.catch(() => undefined);
+    PushService._startup.catch(() => undefined);
   }
 
   /** The start-up task's outcome; undefined before `initialize`. */
   static get startup(): Promise<void> | undefined {
-    return PushService.#startup;
+    return PushService._startup;
   }
 
   static setupTokenListeners(): void {
@@ -354,24 +340,24 @@ export class PushService {
     if (!backgroundContext()) {
       messageSubscriptions.push(client.onBackgroundRunFinished.listen(() => DatabaseHelper.flushMessages().catch(reportFlushFailure)));
       // Only now may the client deliver in the foreground: a message must not meet streams nobody listens to.
-      client.setWindowUp(PushService.#windowUp);
+      client.setWindowUp(PushService._windowUp);
     }
   }
 
   /** The shell's window is up (headless counts) or down; passed on once the listeners are there. */
   static setWindowUp(up: boolean): void {
-    PushService.#windowUp = up;
+    PushService._windowUp = up;
     if (messageSubscriptions) pushClient().setWindowUp(up);
   }
 
   static async handleForegroundMessage(message: PushMessage): Promise<void> {
     await DatabaseHelper.insertMessage(message, "handleForegroundMessage");
-    await PushService.#flushAfterReceive();
+    await PushService._flushAfterReceive();
   }
 
   static async handleOpenedFromTerminated(message: PushMessage): Promise<void> {
     await DatabaseHelper.insertMessage(message, "handleOpenedFromTerminated");
-    await PushService.#flushAfterReceive();
+    await PushService._flushAfterReceive();
   }
 
   static async getToken(): Promise<string> {
@@ -390,9 +376,9 @@ export class PushService {
    * the page's collection, so a later start begins afresh.
    */
   static async close(): Promise<void> {
-    await PushService.#startup?.catch(() => undefined);
-    PushService.#startup = undefined;
-    PushService.#windowUp = false;
+    await PushService._startup?.catch(() => undefined);
+    PushService._startup = undefined;
+    PushService._windowUp = false;
     for (const subscription of [tokenSubscription, ...(messageSubscriptions ?? [])]) subscription?.cancel();
     tokenSubscription = undefined;
     messageSubscriptions = undefined;
@@ -403,7 +389,7 @@ export class PushService {
   }
 
   /** A page that went away keeps its rows for the next page's stream; other failures end the path. */
-  static async #flushAfterReceive(): Promise<void> {
+  private static async _flushAfterReceive(): Promise<void> {
     try {
       await DatabaseHelper.flushMessages();
     } catch (error) {

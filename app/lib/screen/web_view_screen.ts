@@ -37,30 +37,30 @@ type ScreenState = { kind: "preparing" } | { kind: "failed"; error: unknown } | 
  * application in a `PellixInAppWebview` inside the safe area.
  */
 export class WebViewScreen {
-  private state: ScreenState = { kind: "preparing" };
-  private rendering: Promise<void> = Promise.resolve();
-  private readonly url: string;
+  private _state: ScreenState = { kind: "preparing" };
+  private _rendering: Promise<void> = Promise.resolve();
+  private readonly _url: string;
   /** The failure of the document now loading, if it failed. */
-  private failure: LoadError | undefined;
-  private readonly withheldFrom = new Set<string>();
+  private _failure: LoadError | undefined;
+  private readonly _withheldFrom = new Set<string>();
 
-  constructor(private readonly options: WebViewScreenOptions) {
-    this.url = options.container.read(webViewNotifierProvider).state.url;
+  constructor(private readonly _options: WebViewScreenOptions) {
+    this._url = _options.container.read(webViewNotifierProvider).state.url;
   }
 
   /** The screen's current content, for whoever watches it (tests, diagnostics). */
   get webview(): PellixInAppWebview | undefined {
-    return this.state.kind === "ready" ? this.state.webview : undefined;
+    return this._state.kind === "ready" ? this._state.webview : undefined;
   }
 
   /** Builds the screen and starts the assembly; completes once the first frame is rendered. */
   async start(): Promise<void> {
-    const first = this.rerender();
-    (this.options.assemble ?? RegistryExtension.serviceRegistry)().then(
-      (bundle) => this.moveTo({ kind: "ready", webview: this.makeWebview(bundle) }),
+    const first = this._rerender();
+    (this._options.assemble ?? RegistryExtension.serviceRegistry)().then(
+      (bundle) => this._moveTo({ kind: "ready", webview: this._makeWebview(bundle) }),
       (error: unknown) => {
-        this.moveTo({ kind: "failed", error });
-        this.releaseSplash();
+        this._moveTo({ kind: "failed", error });
+        this._releaseSplash();
       },
     );
     await first;
@@ -68,83 +68,83 @@ export class WebViewScreen {
 
   /** Waits until every render asked for so far has been painted. */
   settled(): Promise<void> {
-    return this.rendering;
+    return this._rendering;
   }
 
-  private makeWebview(bundle: ServiceRegistryBundle): PellixInAppWebview {
-    const allowed = allowedOrigins(this.url, this.options.extraAllowedOrigins);
-    const log: (message: string, error?: unknown) => void = this.options.log ?? console.warn;
+  private _makeWebview(bundle: ServiceRegistryBundle): PellixInAppWebview {
+    const allowed = allowedOrigins(this._url, this._options.extraAllowedOrigins);
+    const log: (message: string, error?: unknown) => void = this._options.log ?? console.warn;
     return new PellixInAppWebview(
       {
         bundle,
-        initialUrlRequest: { url: this.url, method: "GET" },
+        initialUrlRequest: { url: this._url, method: "GET" },
         allowedOrigins: allowed,
-        loadTimeout: this.options.loadTimeout,
-        onLoadStart: () => (this.failure = undefined),
+        loadTimeout: this._options.loadTimeout,
+        onLoadStart: () => (this._failure = undefined),
         onLoadStop: async (_controller, url) => {
-          const failure = this.failure;
-          await this.options.splash.remove();
-          if (!failure) this.sayIfBridgeWithheld(url, allowed, log);
-          this.options.onLoadStop?.(url, failure);
+          const failure = this._failure;
+          await this._options.splash.remove();
+          if (!failure) this._sayIfBridgeWithheld(url, allowed, log);
+          this._options.onLoadStop?.(url, failure);
         },
         // The window shows what failed and offers a retry instead of Chromium's
         // error page, a blank page or the splash for good.
         onLoadError: (controller, error) => {
-          this.failure = error;
+          this._failure = error;
           log(`pellix: could not load ${error.url}: ${error.code} (${error.description})`);
-          this.releaseSplash();
-          controller.loadData(loadErrorPage(error, this.options.theme)).catch((failure: unknown) => log("pellix: the error screen could not be shown", failure));
-          this.options.onLoadFailed?.(error);
+          this._releaseSplash();
+          controller.loadData(loadErrorPage(error, this._options.theme)).catch((failure: unknown) => log("pellix: the error screen could not be shown", failure));
+          this._options.onLoadFailed?.(error);
         },
         // A certificate that fails verification abandons the load. No load stop
         // follows, so the splash goes here or it would stay up for good.
         onReceivedServerTrustAuthRequest: async (_controller, challenge) => {
-          (this.options.log ?? console.warn)(`pellix: refused ${challenge.url}: ${challenge.error}`);
-          this.releaseSplash();
+          (this._options.log ?? console.warn)(`pellix: refused ${challenge.url}: ${challenge.error}`);
+          this._releaseSplash();
           return { action: "CANCEL" };
         },
-        onFailed: () => this.releaseSplash(),
-        log: this.options.log,
-        inspector: this.options.inspector,
+        onFailed: () => this._releaseSplash(),
+        log: this._options.log,
+        inspector: this._options.inspector,
       },
-      () => void this.rerender(),
+      () => void this._rerender(),
     );
   }
 
   /** Once per origin: a page there gets no page script and no answers, which is easy to mistake for a bug. */
-  private sayIfBridgeWithheld(url: string, allowed: readonly string[], log: (message: string) => void): void {
+  private _sayIfBridgeWithheld(url: string, allowed: readonly string[], log: (message: string) => void): void {
     const origin = httpOrigin(url);
-    if (!origin || allowed.includes(origin) || this.withheldFrom.has(origin)) return;
-    this.withheldFrom.add(origin);
+    if (!origin || allowed.includes(origin) || this._withheldFrom.has(origin)) return;
+    this._withheldFrom.add(origin);
     log(`pellix: bridge withheld from ${origin}: origin not in allowedOrigins`);
   }
 
-  private build(): Element {
+  private _build(): Element {
     const body: Element =
-      this.state.kind === "preparing"
+      this._state.kind === "preparing"
         ? { kind: "progressIndicator" }
-        : this.state.kind === "failed"
-          ? { kind: "centeredText", text: `Error: ${describe(this.state.error)}` }
-          : { kind: "stack", children: [this.state.webview.build()] };
+        : this._state.kind === "failed"
+          ? { kind: "centeredText", text: `Error: ${describe(this._state.error)}` }
+          : { kind: "stack", children: [this._state.webview.build()] };
     return { kind: "safeArea", child: body };
   }
 
-  private moveTo(state: ScreenState): void {
-    this.state = state;
-    void this.rerender();
+  private _moveTo(state: ScreenState): void {
+    this._state = state;
+    void this._rerender();
   }
 
   /** Renders one after another, each with the state of its turn. */
-  private rerender(): Promise<void> {
-    this.rendering = this.rendering
-      .then(() => render(this.options.window, this.build(), this.options.theme))
-      .catch((error: unknown) => (this.options.log ?? console.error)("pellix: the screen could not be shown", error));
-    return this.rendering;
+  private _rerender(): Promise<void> {
+    this._rendering = this._rendering
+      .then(() => render(this._options.window, this._build(), this._options.theme))
+      .catch((error: unknown) => (this._options.log ?? console.error)("pellix: the screen could not be shown", error));
+    return this._rendering;
   }
 
   /** Without a page there is no load stop to release the splash, and the error must be seen. */
-  private releaseSplash(): void {
-    void this.rendering.then(() => this.options.splash.remove());
+  private _releaseSplash(): void {
+    void this._rendering.then(() => this._options.splash.remove());
   }
 }
 

@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { soundSettings } from "../sound_player.ts";
-import { east, geolocationHarness, pageFunction, parsed, settle } from "../service_test_fixture.ts";
+import { east, geolocationHarness, pageFunction, parsed, settle } from "../testing/index.ts";
 
 const where = (method: string) => `Exception: BackgroundGeolocation.${method}: argument`;
 

@@ -1,0 +1,1 @@
+export { useSettingsAsset } from "./settings_asset.ts";
