@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { launchWindow } from "../chromium/index.ts";
 import type { AppWindow } from "../chromium/index.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../chromium/testing/index.ts";
+import { startVirtualDisplay, waitFor, type VirtualDisplay } from "../chromium/testing/index.ts";
 import { LaunchSplash } from "./index.ts";
 
 let screen: VirtualDisplay;
@@ -23,15 +23,6 @@ async function windowState(window: AppWindow) {
   await session.detach();
   const [innerWidth, innerHeight, outerWidth, outerHeight] = (await window.page.evaluate("[innerWidth, innerHeight, outerWidth, outerHeight]")) as number[];
   return { bounds, innerWidth, innerHeight, outerWidth, outerHeight };
-}
-
-async function until<T>(what: string, check: () => T | undefined): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 50) {
-    const value = check();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("the headed window", () => {
@@ -63,7 +54,7 @@ describe("the headed window", () => {
       const icon = "data:image/svg+xml," + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" fill="#2196F3"/></svg>');
       await window.page.goto(`data:text/html,<title>Fixture app</title><link rel="icon" href="${icon}"><p>app</p>`);
       // The X server's own view of the window, as a window manager or a task bar reads it.
-      const properties = await until("the window's title and icon", () => {
+      const properties = await waitFor("the window's title and icon", () => {
         const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } }).toString();
         const id = /(0x[0-9a-f]+) "Fixture app"/.exec(tree)?.[1];
         if (!id) return undefined;
