@@ -5,3 +5,4 @@ export type { Theme, SwatchName } from "./theme.ts";
 export { LaunchSplash, splash } from "./splash.ts";
 export { createProvider, ProviderContainer, StateNotifier } from "./providers.ts";
 export type { Provider } from "./providers.ts";
+export { ProviderCycleError, ScreenError, SplashError } from "./errors.ts";

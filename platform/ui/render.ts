@@ -1,6 +1,7 @@
 import { escapeHtml } from "../chromium/index.ts";
 import type { AppWindow } from "../chromium/index.ts";
 import { findPlatformViews } from "./element.ts";
+import { ScreenError } from "./errors.ts";
 import type { Element } from "./element.ts";
 import { lightTheme } from "./theme.ts";
 import type { Theme } from "./theme.ts";
@@ -16,11 +17,11 @@ const rendered = new WeakMap<AppWindow, Element>();
  */
 export async function render(window: AppWindow, element: Element, theme: Theme = lightTheme("blue")): Promise<void> {
   const views = findPlatformViews(element);
-  if (views.length > 1) throw new Error("a screen can hold only one platform view");
+  if (views.length > 1) throw new ScreenError("a screen can hold only one platform view");
   const view = views[0];
   const current = mounted.get(window);
   if (view) {
-    if (current && current !== view.mount) throw new Error("the window already shows another platform view");
+    if (current && current !== view.mount) throw new ScreenError("the window already shows another platform view");
     rendered.set(window, element);
     if (!current) {
       mounted.set(window, view.mount);
@@ -34,7 +35,7 @@ export async function render(window: AppWindow, element: Element, theme: Theme =
     return;
   }
   if (current || window.owner) {
-    throw new Error(`the window's page is held by ${window.owner ?? "a platform view"}; screen elements cannot paint over it`);
+    throw new ScreenError(`the window's page is held by ${window.owner ?? "a platform view"}; screen elements cannot paint over it`);
   }
   rendered.set(window, element);
   await window.page.setContent(screenDocument(element, theme));

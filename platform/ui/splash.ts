@@ -1,4 +1,5 @@
 import type { AppWindow } from "../chromium/index.ts";
+import { SplashError } from "./errors.ts";
 import { lightTheme } from "./theme.ts";
 import type { Theme } from "./theme.ts";
 
@@ -11,7 +12,7 @@ export class LaunchSplash {
   private _window: AppWindow | undefined;
 
   async preserve(window: AppWindow, theme: Theme = lightTheme("blue")): Promise<void> {
-    if (this._window) throw new Error("the launch splash is already preserved");
+    if (this._window) throw new SplashError("the launch splash is already preserved");
     this._window = window;
     try {
       await window.openCover(launchScreen(theme));
