@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchChromium, openBridgePage } from "../pellix/page/testing/bridge-page.ts";
+import { launchChromium, openBridgePage } from "../pellix/page/testing/index.ts";
 import { launchWindow } from "../platform/chromium/index.ts";
 import { servePages, waitFor } from "../platform/chromium/testing/index.ts";
 import type { PageServer } from "../platform/chromium/testing/index.ts";
