@@ -1,6 +1,7 @@
 import { failureText, type EnvelopeObserver, type LogLine } from "../../pellix/src/index.ts";
 import { describeError } from "../../platform/base/index.ts";
-import type { AppWindow, Element } from "../../platform/ui/index.ts";
+import type { AppWindow } from "../../platform/chromium/index.ts";
+import type { Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
   type ConsoleMessage,
