@@ -32,6 +32,8 @@ const handlerSources: Record<string, string> = {
   echo: "(args) => ({ echoed: args })",
   later: "async (args) => `late ${String(args[0])}`",
   fails: '() => { throw new Error("handler broke"); }',
+  remember: "(args) => void (globalThis.rememberedByHandler ??= []).push(args)",
+  recall: "() => globalThis.rememberedByHandler ?? []",
 };
 const nativeHandler = (source: string) => new Function(`return (${source})`)() as JavaScriptHandler;
 
@@ -154,6 +156,24 @@ for (const host of [standInHost(), webViewHost()]) {
         ["resolved", "late x"],
         ["rejected", true, "handler broke"],
       ]);
+    });
+
+    test("notifyHandler returns nothing, reaches the handler in call order with the calls beside it, and throws for arguments JSON cannot hold", async () => {
+      const result = await page.evaluate(`(async () => {
+        const returned = webviewHost.notifyHandler("remember", 1, { two: [2] });
+        webviewHost.notifyHandler("fails");
+        const cyclic = {};
+        cyclic.self = cyclic;
+        let threw = false;
+        try {
+          webviewHost.notifyHandler("remember", cyclic);
+        } catch (error) {
+          threw = error instanceof TypeError;
+        }
+        webviewHost.notifyHandler("remember", 3);
+        return { returned: String(returned), threw, recalled: await webviewHost.callHandler("recall") };
+      })()`);
+      assert.deepEqual(result, { returned: "undefined", threw: true, recalled: [[1, { two: [2] }], [3]] });
     });
 
     test("posted messages arrive in the main frame as MessageEvents with a null source, and in no child frame", async () => {

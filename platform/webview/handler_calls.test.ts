@@ -42,3 +42,24 @@ test("a call from a document that has gone is not answered, and is no fault to r
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual([replies, warnings], [[], []]);
 });
+
+test("a call that wants no answer (id -1) runs its handler and gets nothing back; its failures are logged", async () => {
+  const { handlerCalls, replies, warnings } = calls();
+  const seen: unknown[] = [];
+  handlerCalls.add("told", (args, caller) => void seen.push([args, caller.document]));
+  handlerCalls.add("throws", () => {
+    throw new Error("thrown");
+  });
+  handlerCalls.add("rejects", async () => {
+    throw new Error("rejected");
+  });
+  handlerCalls.receive('[[-1, "told", ["a"], "u"], [-1, "echo", ["b"], "u"], [-1, "throws", [], "u"], [-1, "rejects", [], "u"], [-1, "missing", [], "u"], [0, "echo", ["c"], "u"]]', 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(seen, [[["a"], "doc-1"]]);
+  assert.deepEqual(replies, [["doc-1", 0, true, '"c"']]);
+  assert.deepEqual(warnings, [
+    'WebView: a call of JavaScript handler "throws" that wants no answer failed: thrown',
+    'WebView: a call of JavaScript handler "missing" that wants no answer failed: no JavaScript handler named "missing"',
+    'WebView: a call of JavaScript handler "rejects" that wants no answer failed: rejected',
+  ]);
+});

@@ -6,6 +6,9 @@ import type { HandlerCaller, JavaScriptHandler } from "./webview.ts";
 /** What the calls need of the page's documents: who made a call. */
 export type DocumentLookup = Pick<Documents, "byContextId" | "isMainFrame">;
 
+/** The id of a page call that wants no answer (the page side's `notifyHandler`). */
+export const unansweredCall = -1;
+
 /** Answers one page call: whether it succeeded, and the JSON text of its result or the failure's text. */
 export type Reply = (document: string, id: number, ok: boolean, json: string | null) => void;
 
@@ -62,7 +65,10 @@ export class HandlerCalls {
   }
 
   private _invoke(id: number, name: string, args: unknown[], caller: HandlerCaller): void {
-    const reply = (ok: boolean, json: string | null) => this._reply(caller.document, id, ok, json);
+    const reply =
+      id === unansweredCall
+        ? (ok: boolean, json: string | null) => this._unanswered(name, ok, json)
+        : (ok: boolean, json: string | null) => this._reply(caller.document, id, ok, json);
     const handler = this._handlers.get(name);
     if (!handler) return reply(false, `no JavaScript handler named "${name}"`);
     let result: unknown;
@@ -70,6 +76,13 @@ export class HandlerCalls {
       result = handler(args, caller);
     } catch (error) {
       return reply(false, describeError(error));
+    }
+    if (id === unansweredCall) {
+      // Nobody waits for the result, so it is not encoded; a failure is still told.
+      if (typeof (result as PromiseLike<unknown> | undefined)?.then === "function") {
+        Promise.resolve(result).catch((error: unknown) => reply(false, describeError(error)));
+      }
+      return;
     }
     Promise.resolve(result).then(
       (value) => {
@@ -83,5 +96,10 @@ export class HandlerCalls {
       },
       (error) => reply(false, describeError(error)),
     );
+  }
+
+  /** A call that wants no answer (`webviewHost.notifyHandler`): nothing goes back, a failure is logged. */
+  private _unanswered(name: string, ok: boolean, failure: string | null): void {
+    if (!ok) this._log.warn(`a call of JavaScript handler "${name}" that wants no answer failed: ${failure}`);
   }
 }

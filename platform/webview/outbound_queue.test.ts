@@ -69,3 +69,15 @@ test("each send tells whether the document took its item; a failed evaluation re
   const sends = [queue.send("A", message("here", ["http://a"])), queue.send("A", message("elsewhere", ["http://b"])), queue.send("A", message("any"))];
   assert.deepEqual(await Promise.all(sends), [true, false, true]);
 });
+
+test("many small items of one document are spread over evaluations of at most 64 items, in order", async () => {
+  const evaluations: unknown[][] = [];
+  const queue = new OutboundQueue(async (_context, expression) => {
+    evaluations.push(deliveredBy(expression, "http://a"));
+    return true;
+  }, "deliver");
+  const texts = Array.from({ length: 130 }, (_, i) => String(i));
+  await Promise.all(texts.map((text) => queue.send("A", message(text))));
+  assert.deepEqual(evaluations.map((items) => items.length), [64, 64, 2]);
+  assert.deepEqual(evaluations.flat().map((item) => (item as string[])[1]), texts);
+});

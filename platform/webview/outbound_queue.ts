@@ -22,6 +22,12 @@ interface Queued {
 
 /** Characters of data past which an evaluation takes no further item. */
 const evaluationLength = 65536;
+/**
+ * Items past which an evaluation takes no further one: with many small replies in
+ * one turn the page starts on the first ones while the rest are on their way,
+ * instead of the two processes taking turns.
+ */
+const evaluationItems = 64;
 
 function itemLength(item: OutboundItem): number {
   return item.kind === "message" ? item.data.length : (item.json?.length ?? 0);
@@ -49,15 +55,16 @@ export class OutboundQueue {
   private _flush(): void {
     const queued = this._queued;
     this._queued = [];
-    // Consecutive items for one document share an evaluation, up to a size: large
-    // payloads then flow through in several evaluations, the page working on the
-    // first while the next is on its way (and no text outgrows what V8 can hold).
+    // Consecutive items for one document share an evaluation, up to a size and a
+    // count: large payloads and long runs then flow through in several evaluations,
+    // the page working on the first while the next is on its way (and no text
+    // outgrows what V8 can hold).
     // Order is kept overall.
     let start = 0;
     while (start < queued.length) {
       let end = start + 1;
       let length = itemLength(queued[start].item);
-      while (end < queued.length && queued[end].context === queued[start].context && length < evaluationLength) {
+      while (end < queued.length && queued[end].context === queued[start].context && length < evaluationLength && end - start < evaluationItems) {
         length += itemLength(queued[end].item);
         end++;
       }

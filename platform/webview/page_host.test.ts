@@ -92,3 +92,25 @@ test("calls made while a delivery is handled cross together after its last item,
   assert.deepEqual(result.held, [["echo one", "next one", "echo two", "next two"]]);
   assert.deepEqual(result.all[1], ["after 1", "after 2"]);
 });
+
+test("a batch crosses at once when it reaches 64 calls or 64 KB, in a delivery or not; told calls carry id -1 and return nothing", async () => {
+  const result: { duringTheLoop: number; rightAfterTheBigCall: number; returned: string[]; batches: string[][] } = await window.page.evaluate(`(async () => {
+    const before = sent.length;
+    const returned = new Set();
+    for (let i = 0; i < 70; i++) returned.add(webviewHost.notifyHandler("told", i));
+    const duringTheLoop = sent.length - before;
+    const big = webviewHost.callHandler("big", "x".repeat(70000));
+    const rightAfterTheBigCall = sent.length - before;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const batches = sent.slice(before).map((batch) => batch.map((call) => call[0] + " " + call[1] + " " + String(call[2][0]).length));
+    return { duringTheLoop, rightAfterTheBigCall, returned: [...returned].map(String), batches };
+  })()`);
+  const told = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `-1 told ${String(from + k).length}`);
+  assert.equal(result.duringTheLoop, 1, "the first 64 calls crossed before the loop ended");
+  assert.equal(result.rightAfterTheBigCall, 2, "the six told calls and the big one crossed with the big one");
+  assert.deepEqual(result.returned, ["undefined"]);
+  assert.equal(result.batches.length, 2);
+  assert.deepEqual(result.batches[0], told(0, 64));
+  assert.deepEqual(result.batches[1].slice(0, 6), told(64, 70));
+  assert.match(result.batches[1][6], /^\d+ big 70000$/);
+});

@@ -1,9 +1,9 @@
 // The WebView's page side, run at document start in every frame of the page before
 // any other script. It takes the native binding off the global object so that page
 // code reaches native handlers only through `webviewHost`, which exists in the main
-// frame alone. Calls made in one microtask cross to native in one binding call;
-// native sends (replies and posted messages) are fed in one by one, each in a task
-// of its own, as separately posted messages would arrive. Calls made while a
+// frame alone. Calls made in one microtask cross to native in one binding call (up
+// to 64 calls or 64 KB); native sends (replies and posted messages) are fed in one
+// by one, each in a task of its own, as separately posted messages would arrive. Calls made while a
 // delivery from native is being handled wait until its last item is done and
 // then cross together: a page answering each message with a call (the bridge
 // echoes every envelope) would otherwise pay one crossing per call.
@@ -43,9 +43,13 @@
   var nextId = 0;
   var outgoing = [];
   var outgoingLength = 0;
-  // Past this many characters waiting calls cross at once, even during a delivery:
-  // large payloads then stream through both processes instead of taking turns.
+  // Past this many characters or calls the waiting calls cross at once, during a
+  // delivery or not: large payloads and long runs of calls then stream through
+  // both processes instead of the two taking turns.
   var BATCH_LENGTH = 65536;
+  var BATCH_CALLS = 64;
+  // The id of a call that wants no answer; the native side sends nothing back for it.
+  var UNANSWERED = -1;
   // Deliveries whose items are still being fed in; calls wait while there are any.
   var deliveriesInProgress = 0;
   var END_OF_DELIVERY = ["e"];
@@ -58,19 +62,29 @@
     send(batch);
   }
 
+  /** Encoded now, so a value JSON cannot hold fails this call alone. */
+  function queueCall(id, name, args) {
+    var call = "[" + id + "," + stringify(String(name)) + "," + stringify(args) + "," + stringify(location.href) + "]";
+    outgoing.push(call);
+    outgoingLength += call.length;
+    if (outgoingLength >= BATCH_LENGTH || outgoing.length >= BATCH_CALLS) flush();
+    else if (deliveriesInProgress === 0 && outgoing.length === 1) enqueueMicrotask(flush);
+  }
+
   function callHandler(name) {
     var args = slice.call(arguments, 1);
     return new PromiseType(function (resolve, reject) {
-      // Encoded now, so a value JSON cannot hold fails this call alone.
-      var encodedArgs = stringify(args);
-      var id = nextId++;
+      var id = nextId;
+      queueCall(id, name, args);
+      nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
-      var call = "[" + id + "," + stringify(String(name)) + "," + encodedArgs + "," + stringify(location.href) + "]";
-      outgoing.push(call);
-      var before = outgoingLength;
-      outgoingLength += call.length;
-      if (deliveriesInProgress === 0 ? outgoing.length === 1 : before < BATCH_LENGTH && outgoingLength >= BATCH_LENGTH) enqueueMicrotask(flush);
     });
+  }
+
+  // A call whose result nobody needs: no promise, no pending entry, and no answer
+  // crossing back (the bridge's forwarder makes one for every envelope).
+  function notifyHandler(name) {
+    queueCall(UNANSWERED, name, slice.call(arguments, 1));
   }
 
   // The message event being dispatched by the host right now. A message from a
@@ -138,5 +152,5 @@
   }
 
   Object.defineProperty(window, deliverName, { value: deliver });
-  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler, isHostMessage: isHostMessage }), enumerable: true });
+  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler, notifyHandler: notifyHandler, isHostMessage: isHostMessage }), enumerable: true });
 })
