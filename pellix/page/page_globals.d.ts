@@ -18,6 +18,8 @@ interface Envelope {
 /** The WebView component's page-side API. */
 interface WebviewHost {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  /** A call of the handler that wants no result: nothing comes back for it. */
+  notifyHandler(name: string, ...args: unknown[]): void;
   /** True only for a message event the host posted, while it is dispatched. */
   isHostMessage(event: Event): boolean;
 }

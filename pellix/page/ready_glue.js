@@ -25,10 +25,10 @@
       console.error("pellix: the bridge runtime is missing; nativeReady stays pending");
       return;
     }
-    // Nothing waits for the handler's answer, so envelopes leave in the order
-    // in which they were accepted.
+    // Nothing waits for the handler's answer (there is none: the handler is told,
+    // not asked), so envelopes leave in the order in which they were accepted.
     bridge.messageHandler.registerCallback((envelope) => {
-      void host.callHandler("sendPellixMessage", stringify(forwardedForm(envelope)));
+      host.notifyHandler("sendPellixMessage", stringify(forwardedForm(envelope)));
     });
     // Only now: a request made the moment nativeReady resolves must find the forwarder.
     ready = true;

@@ -23,6 +23,14 @@
         },
       );
     },
+    notifyHandler(name, ...args) {
+      // As the host: arguments JSON cannot hold throw here; nothing comes back, a failure included.
+      JSON.stringify(args);
+      calls.push({ name, args });
+      const handler = handlers.get(name);
+      if (!handler) return;
+      new Promise((resolve) => resolve(handler(args))).catch(() => {});
+    },
     isHostMessage: (event) => event !== null && event === hostEvent,
   };
   Object.defineProperty(window, "webviewHostStandIn", {
