@@ -36,12 +36,18 @@ test("what is sent in one turn crosses in one evaluation per run of the same doc
   ]);
 });
 
-test("large items of one document are spread over several evaluations, in order", async () => {
+/** A queue whose every evaluation is run against a page at http://a; what each delivered, in order. */
+function recordingQueue(): { queue: OutboundQueue; evaluations: unknown[][] } {
   const evaluations: unknown[][] = [];
   const queue = new OutboundQueue(async (_context, expression) => {
     evaluations.push(deliveredBy(expression, "http://a"));
     return true;
   }, "deliver");
+  return { queue, evaluations };
+}
+
+test("large items of one document are spread over several evaluations, in order", async () => {
+  const { queue, evaluations } = recordingQueue();
   const big = (n: number) => message(`${n}`.padEnd(40_000, "x"));
   await Promise.all([queue.send("A", big(1)), queue.send("A", big(2)), queue.send("A", message("small")), queue.send("A", big(3))]);
   assert.deepEqual(
@@ -71,11 +77,7 @@ test("each send tells whether the document took its item; a failed evaluation re
 });
 
 test("many small items of one document are spread over evaluations of at most 64 items, in order", async () => {
-  const evaluations: unknown[][] = [];
-  const queue = new OutboundQueue(async (_context, expression) => {
-    evaluations.push(deliveredBy(expression, "http://a"));
-    return true;
-  }, "deliver");
+  const { queue, evaluations } = recordingQueue();
   const texts = Array.from({ length: 130 }, (_, i) => String(i));
   await Promise.all(texts.map((text) => queue.send("A", message(text))));
   assert.deepEqual(evaluations.map((items) => items.length), [64, 64, 2]);
