@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
-import { layerViolations } from "./check-layers.ts";
+import { layerViolations } from "./check_layers.ts";
 
 test("layer check flags imports against the room order and allows the rest", (t) => {
   const root = mkdtempSync(join(tmpdir(), "layers-"));

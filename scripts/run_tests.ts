@@ -1,7 +1,7 @@
 // The whole test suite: layering check, type-check, then every *.test.ts through
 // node:test. Arguments narrow the test files to those under the given paths
 // (`npm test -- platform/ble`); the checks always run.
-import { layerViolations } from "./check-layers.ts";
+import { layerViolations } from "./check_layers.ts";
 import { typecheck } from "./typecheck.ts";
 import { reportConventions } from "./check_conventions.ts";
 import { listFiles } from "./lib/walk.ts";
