@@ -1,40 +1,286 @@
-// Fails on an import that crosses a room boundary the wrong way:
-//   pellix         imports nothing of ours outside pellix
-//   platform       imports nothing of pellix, pellix_webview or app
-//   pellix_webview imports nothing of app
-// app, e2e, soak, bench and scripts may import any room.
+// The import rules of the house, read from the sources with the TypeScript parser
+// (static imports, `export ... from`, `import type`, `import("...")` with a literal,
+// `typeof import("...")`, `require("...")`, `import x = require("...")`):
+//   top-level     which top-level folders a folder may import (`layout.topLevel`);
+//   room-order    inside platform/ and pellix/, a room imports only rooms before it,
+//                 and rooms of one tier (webview, ui) not each other (`layout.roomOrder`);
+//   index         another room is entered only through its index.ts or testing/index.ts;
+//   test-support  files under a testing/ folder serve tests, other test support and the
+//                 tool folders only;
+//   cycle         no import cycle between files (type-only imports count).
+// Each finding names the rule and both files (a cycle: its files in order).
+//
+// ENFORCED: `enforced` lists the rules that fail the test command; the others are
+// printed only. While the rooms are being moved onto this layout it holds the
+// top-level order alone; once they have landed, set it to `allRules`.
 import { readFileSync } from "node:fs";
-import { dirname, join, normalize } from "node:path";
-import { listFiles } from "./lib/walk.ts";
+import { dirname, join, normalize } from "node:path/posix";
+import ts from "typescript";
+import { listOwnFiles } from "./lib/walk.ts";
 
-const forbidden: Record<string, string[]> = {
-  pellix: ["pellix_webview", "platform", "app", "webapp", "e2e", "soak", "bench", "scripts"],
-  platform: ["pellix", "pellix_webview", "app", "webapp", "e2e", "soak", "bench", "scripts"],
-  pellix_webview: ["app", "webapp", "e2e", "soak", "bench", "scripts"],
+export const allRules = ["top-level", "room-order", "index", "test-support", "cycle"] as const;
+export type Rule = (typeof allRules)[number];
+
+export const enforced: readonly Rule[] = ["top-level"];
+
+type Tier = string | readonly string[];
+
+/** The house as data: a rename edits this table only. */
+export const layout = {
+  /** A file's room is the first of these that its path starts with; `*` is one folder name. */
+  rooms: ["platform/*", "pellix/page", "pellix/src", "pellix/gen", "pellix_webview", "app", "webapp", "e2e", "bench", "soak", "scripts", "bin"],
+  /** The doors of a room, relative to its folder. */
+  entries: ["index.ts", "testing/index.ts"],
+  /** Top-level folder -> the other top-level folders it may import ("any": every one). */
+  topLevel: {
+    pellix: [],
+    platform: [],
+    pellix_webview: ["pellix", "platform"],
+    app: ["pellix", "pellix_webview", "platform"],
+    // Page code: the browser loads it as it stands, it can reach nothing else of ours.
+    webapp: [],
+    e2e: "any",
+    bench: "any",
+    soak: "any",
+    scripts: "any",
+    bin: "any",
+  } as Record<string, readonly string[] | "any">,
+  /** Lowest first; a tier that is a list holds rooms that must not import each other. */
+  roomOrder: {
+    platform: ["base", "paths", "assets", "chromium", ["webview", "ui"], "device", "maps", "geolocation", "push", "ble"],
+    pellix: ["page", "src", "gen"],
+  } as Record<string, readonly Tier[]>,
+  testSupportFolder: "testing",
+  tests: /\.test\.[cm]?[jt]s$/,
+  /** Top-level folders of tools, which may use any test support. */
+  toolFolders: ["e2e", "bench", "soak", "scripts"],
 };
 
-const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g;
+export interface Violation {
+  rule: Rule;
+  /** The importing file and the imported one; for a cycle, its files in order. */
+  files: string[];
+  message: string;
+}
 
-export function layerViolations(root: string): string[] {
-  const violations: string[] = [];
-  const sources = listFiles(root, (p) => /\.(ts|js|mjs)$/.test(p));
-  for (const file of sources) {
-    const room = file.split("/")[0];
-    const banned = forbidden[room];
-    if (!banned) continue;
-    const text = readFileSync(join(root, file), "utf8");
-    for (const match of text.matchAll(importPattern)) {
-      const target = match[1];
-      if (!target.startsWith(".")) continue;
-      const targetRoom = normalize(join(dirname(file), target)).split("/")[0];
-      if (banned.includes(targetRoom)) violations.push(`${file}: imports ${target} (${room} must not depend on ${targetRoom})`);
+interface Import {
+  from: string;
+  line: number;
+  specifier: string;
+  /** The file it resolves to, or the path it names when no such file exists. */
+  to: string;
+  resolved: boolean;
+}
+
+const sourceFile = /\.[cm]?[jt]s$/;
+
+export function layerViolations(root: string): Violation[] {
+  const files = listOwnFiles(root);
+  const known = new Set(files);
+  const imports: Import[] = [];
+  for (const file of files) {
+    if (!sourceFile.test(file)) continue;
+    for (const { specifier, line } of readImports(file, readFileSync(join(root, file), "utf8"))) {
+      if (!specifier.startsWith(".")) continue; // a package, not ours
+      const target = resolve(file, specifier, known);
+      if (target) imports.push({ from: file, line, specifier, ...target });
     }
   }
-  return violations;
+  return [...imports.flatMap(importViolations), ...cycles(imports)];
+}
+
+/** Prints every finding by rule; false when an enforced rule has one. */
+export function checkLayers(root: string, rules: readonly Rule[] = enforced, print: (line: string) => void = console.error): boolean {
+  const violations = layerViolations(root);
+  for (const rule of allRules) {
+    const found = violations.filter((v) => v.rule === rule);
+    if (found.length === 0) continue;
+    print(`layers: ${found.length} × ${rule}${rules.includes(rule) ? "" : " (listed, not enforced yet)"}`);
+    for (const v of found) print(`  ${v.message}`);
+  }
+  return !violations.some((v) => rules.includes(v.rule));
+}
+
+/** Every module specifier written in one source file, with its line. */
+export function readImports(file: string, text: string): { specifier: string; line: number }[] {
+  const kind = /\.[cm]?ts$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS;
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+  const found: { specifier: string; line: number }[] = [];
+  const add = (node: ts.Node | undefined) => {
+    if (node && ts.isStringLiteralLike(node)) found.push({ specifier: node.text, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier);
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
+    else if (ts.isCallExpression(node) && node.arguments.length >= 1) {
+      const callee = node.expression;
+      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require")) add(node.arguments[0]);
+    }
+    if (deep) ts.forEachChild(node, visit);
+  };
+  // Only a file that writes import( or require( needs more than its statements read.
+  const deep = /\bimport\s*\(|\brequire\s*\(/.test(text);
+  for (const statement of source.statements) visit(statement);
+  return found;
+}
+
+// How a relative specifier finds its file: as written, a TypeScript file named as the
+// JavaScript it becomes, a name without extension, a folder's index.
+const candidates = (base: string) => [
+  base,
+  base.replace(/\.js$/, ".ts"),
+  base.replace(/\.mjs$/, ".mts"),
+  base.replace(/\.js$/, ".d.ts"),
+  base.replace(/\.mjs$/, ".d.mts"),
+  ...[".ts", ".d.ts", ".js", ".mjs"].map((ext) => base + ext),
+  ...["index.ts", "index.js", "index.mjs", "index.d.ts"].map((name) => `${base}/${name}`),
+];
+
+function resolve(from: string, specifier: string, known: ReadonlySet<string>): { to: string; resolved: boolean } | undefined {
+  const base = normalize(join(dirname(from), specifier)).replace(/\/$/, "");
+  if (base === ".." || base.startsWith("../")) return undefined; // outside the tree
+  const file = candidates(base).find((c) => known.has(c));
+  return file ? { to: file, resolved: true } : { to: base, resolved: false };
+}
+
+export function roomOf(path: string): string {
+  const parts = path.split("/");
+  for (const pattern of layout.rooms) {
+    const want = pattern.split("/");
+    if (parts.length > want.length && want.every((w, i) => w === "*" || w === parts[i])) return parts.slice(0, want.length).join("/");
+  }
+  return parts.length > 1 ? parts[0] : ".";
+}
+
+const topOf = (path: string) => (path.includes("/") ? path.split("/")[0] : ".");
+const isTestSupport = (path: string) => path.split("/").slice(0, -1).includes(layout.testSupportFolder);
+
+function tierOf(group: string, room: string): number {
+  const name = room.slice(group.length + 1);
+  return (layout.roomOrder[group] ?? []).findIndex((tier) => (typeof tier === "string" ? tier === name : tier.includes(name)));
+}
+
+function importViolations(i: Import): Violation[] {
+  const found: Violation[] = [];
+  const report = (rule: Rule, why: string) => found.push({ rule, files: [i.from, i.to], message: `${rule}: ${i.from}:${i.line} imports ${i.to}: ${why}` });
+  const [fromTop, toTop, fromRoom, toRoom] = [topOf(i.from), topOf(i.to), roomOf(i.from), roomOf(i.to)];
+
+  if (fromTop !== toTop) {
+    const allowed = layout.topLevel[fromTop];
+    if (!allowed) report("top-level", `${fromTop} is not in the top-level table`);
+    else if (allowed !== "any" && !allowed.includes(toTop)) {
+      report("top-level", allowed.length === 0 ? `${fromTop} imports nothing of ours outside it` : `${fromTop} may import only ${allowed.join(", ")}`);
+    }
+  } else if (fromRoom !== toRoom && layout.roomOrder[fromTop]) {
+    const [fromTier, toTier] = [tierOf(fromTop, fromRoom), tierOf(fromTop, toRoom)];
+    const missing = [fromRoom, toRoom].filter((_, n) => [fromTier, toTier][n] < 0);
+    if (missing.length > 0) report("room-order", `${missing.join(" and ")} ${missing.length === 1 ? "is" : "are"} not in the room order of ${fromTop}/`);
+    else if (fromTier === toTier) report("room-order", `${fromRoom} and ${toRoom} must not import each other`);
+    else if (toTier > fromTier) report("room-order", `${toRoom} comes after ${fromRoom} in the room order`);
+  }
+
+  if (fromRoom !== toRoom && !layout.entries.some((entry) => i.to === `${toRoom}/${entry}`)) {
+    report("index", `another room is entered through ${layout.entries.map((e) => `${toRoom}/${e}`).join(" or ")}`);
+  }
+
+  if (isTestSupport(i.to) && !layout.tests.test(i.from) && !isTestSupport(i.from) && !layout.toolFolders.includes(fromTop)) {
+    report("test-support", `test support is for tests, other test support and ${layout.toolFolders.join("/")} only`);
+  }
+  return found;
+}
+
+/** Each cycle once, starting at its first file by name, shortest first within a tangle. */
+function cycles(imports: readonly Import[]): Violation[] {
+  const edges = new Map<string, Set<string>>();
+  for (const i of imports) if (i.resolved) edges.set(i.from, (edges.get(i.from) ?? new Set()).add(i.to));
+  const found: Violation[] = [];
+  for (const tangle of stronglyConnected(edges)) {
+    const uncovered = new Set(tangle);
+    const seen = new Set<string>();
+    for (const start of [...tangle].sort()) {
+      if (!uncovered.has(start)) continue;
+      const path = shortestCycle(start, edges);
+      if (!path) continue;
+      for (const f of path) uncovered.delete(f);
+      const first = path.indexOf([...path].sort()[0]);
+      const ordered = [...path.slice(first), ...path.slice(0, first)];
+      const key = ordered.join("\0");
+      if (seen.has(key)) continue;
+      seen.add(key);
+      found.push({ rule: "cycle", files: ordered, message: `cycle: ${[...ordered, ordered[0]].join(" -> ")}` });
+    }
+  }
+  return found.sort((a, b) => a.message.localeCompare(b.message));
+}
+
+// A way back to the start never leaves its tangle, so the search needs no bound.
+function shortestCycle(start: string, edges: ReadonlyMap<string, ReadonlySet<string>>): string[] | undefined {
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let n = 0; n < queue.length; n++) {
+    for (const next of edges.get(queue[n]) ?? []) {
+      if (next === start) {
+        const path = [queue[n]];
+        while (path[0] !== start) path.unshift(cameFrom.get(path[0])!);
+        return path;
+      }
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, queue[n]);
+        queue.push(next);
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Tarjan's strongly connected components that hold a cycle (iterative: deep import chains). */
+function stronglyConnected(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const result: string[][] = [];
+  for (const root of edges.keys()) {
+    if (index.has(root)) continue;
+    const work: { node: string; next: Iterator<string> }[] = [];
+    const enter = (node: string) => {
+      index.set(node, index.size);
+      low.set(node, index.get(node)!);
+      stack.push(node);
+      onStack.add(node);
+      work.push({ node, next: (edges.get(node) ?? new Set<string>()).values() });
+    };
+    enter(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      const step = top.next.next();
+      if (!step.done) {
+        const to = step.value;
+        if (!index.has(to)) enter(to);
+        else if (onStack.has(to)) low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(top.node)!));
+      }
+      if (low.get(top.node) === index.get(top.node)) {
+        const component: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== top.node);
+        if (component.length > 1 || edges.get(top.node)?.has(top.node)) result.push(component);
+      }
+    }
+  }
+  return result;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const violations = layerViolations(process.cwd());
-  for (const v of violations) console.error(v);
-  process.exit(violations.length === 0 ? 0 : 1);
+  process.exit(checkLayers(process.cwd()) ? 0 : 1);
 }
