@@ -57,10 +57,12 @@ test("every way of naming a module is read, and only those", (t) => {
     "import_equals.cts": `import a = require("${target}");`,
     "required.js": `function f() { return require("${target}"); }`,
     "page.mjs": `import { a } from "${target}";`,
+    "globals.d.ts": `/// <reference path="${target}" />`,
   };
   const root = tree(t, {
     ...Object.fromEntries(Object.entries(forms).map(([name, text]) => [`pellix/src/${name}`, text])),
     "pellix/src/not_imports.ts": [
+      `/// <reference types="node" />`,
       `// import { a } from "${target}";`,
       `const text = 'import { a } from "${target}"';`,
       `export const load = (name: string) => import(name);`,

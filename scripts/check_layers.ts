@@ -1,6 +1,7 @@
 // The import rules of the house, read from the sources with the TypeScript parser
 // (static imports, `export ... from`, `import type`, `import("...")` with a literal,
-// `typeof import("...")`, `require("...")`, `import x = require("...")`):
+// `typeof import("...")`, `require("...")`, `import x = require("...")`,
+// `/// <reference path="...">`):
 //   top-level     which top-level folders a folder may import (`layout.topLevel`);
 //   room-order    inside platform/ and pellix/, a room imports only rooms before it,
 //                 and rooms of one tier (webview, ui) not each other (`layout.roomOrder`);
@@ -122,6 +123,10 @@ export function readImports(file: string, text: string): { specifier: string; li
   // Only a file that writes import( or require( needs more than its statements read.
   const deep = /\bimport\s*\(|\brequire\s*\(/.test(text);
   for (const statement of source.statements) visit(statement);
+  // `/// <reference path>` names a file relative to this one, with or without "./".
+  for (const ref of source.referencedFiles) {
+    found.push({ specifier: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
+  }
   return found;
 }
 

@@ -1,6 +1,6 @@
-// The whole test suite: layer check, convention check, type-check, then every *.test.ts through
-// node:test. Arguments narrow the test files to those under the given paths
-// (`npm test -- platform/ble`); the checks always run.
+// The whole test suite: layer check, convention check, type-check, then every
+// *.test.ts through node:test. Arguments narrow the test files to those under the
+// given paths (`npm test -- platform/ble`); the checks always run.
 import { checkLayers } from "./check_layers.ts";
 import { typecheck } from "./typecheck.ts";
 import { reportConventions } from "./check_conventions.ts";
