@@ -6,7 +6,7 @@ import { runNodeTests } from "./lib/node_test.ts";
 
 const root = process.cwd();
 const filters = process.argv.slice(2);
-const fuzzers = ["pellix/src/message_processor_fuzz.test.ts", "pellix/page/page_runtime_fuzz.test.ts", "platform/push/PushEndpoint.test.ts"];
+const fuzzers = ["pellix/src/message_processor_fuzz.test.ts", "pellix/page/page_runtime_fuzz.test.ts", "platform/push/push_endpoint.test.ts"];
 const files = [...fuzzers, ...listFiles(root, (p) => p.startsWith("soak/") && p.endsWith(".soak.ts"))].filter(
   (p) => filters.length === 0 || filters.some((f) => p.includes(f)),
 );

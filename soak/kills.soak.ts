@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import Database from "better-sqlite3";
 import { configStoreFileName, openConfigStore, readConfig, databaseName } from "../app/index.ts";
-import { Installation } from "../platform/push/Installation.ts";
+import { Installation } from "../platform/push/testing/index.ts";
 
 const kills = Number(process.env.PELLIX_SOAK_KILLS ?? 20);
 const writer = new URL("./fixtures/installation_writer.ts", import.meta.url).pathname;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { HostBattery } from "./battery.ts";
-import { PlatformError } from "./platformError.ts";
+import { PlatformError } from "./errors.ts";
 
 type Supplies = Record<string, Record<string, string>>;
 

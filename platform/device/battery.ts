@@ -1,7 +1,8 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { PlatformError } from "./platformError.ts";
-import { readHostFile } from "./readHostFile.ts";
+import { describeError } from "../base/index.ts";
+import { PlatformError } from "./errors.ts";
+import { readHostFile } from "./read_host_file.ts";
 
 export interface Battery {
   /** The level as an integer percentage, or null when the host has no battery. Rejects with PlatformError when the level cannot be read. */
@@ -19,15 +20,15 @@ export const defaultPowerSupplyDir = "/sys/class/power_supply";
 // Batteries of attached devices (a wireless mouse reports scope "Device") and
 // empty battery bays (present "0") are not the device's battery.
 export class HostBattery implements Battery {
-  private readonly powerSupplyDir: string;
+  private readonly _powerSupplyDir: string;
 
   constructor(options: HostBatteryOptions = {}) {
-    this.powerSupplyDir = options.powerSupplyDir ?? defaultPowerSupplyDir;
+    this._powerSupplyDir = options.powerSupplyDir ?? defaultPowerSupplyDir;
   }
 
   async getLevel(): Promise<number | null> {
-    for (const supply of await this.listSupplies()) {
-      const dir = join(this.powerSupplyDir, supply);
+    for (const supply of await this._listSupplies()) {
+      const dir = join(this._powerSupplyDir, supply);
       if ((await readAttribute(dir, "type")) !== "Battery") continue;
       if ((await readAttribute(dir, "scope")) === "Device") continue;
       if ((await readAttribute(dir, "present")) === "0") continue;
@@ -36,13 +37,13 @@ export class HostBattery implements Battery {
     return null;
   }
 
-  private async listSupplies(): Promise<string[]> {
+  private async _listSupplies(): Promise<string[]> {
     try {
-      return (await readdir(this.powerSupplyDir)).sort();
+      return (await readdir(this._powerSupplyDir)).sort();
     } catch (error) {
       // A host without the power-supply class has no battery to report.
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw new PlatformError(`cannot list ${this.powerSupplyDir}: ${(error as Error).message}`, { cause: error });
+      throw new PlatformError(`cannot list ${this._powerSupplyDir}: ${describeError(error)}`, { cause: error });
     }
   }
 }

@@ -1,8 +1,7 @@
-export { PlatformError } from "./platformError.ts";
-export type { DeviceIdentifier, HostDeviceIdentifierOptions } from "./deviceIdentifier.ts";
-export { HostDeviceIdentifier, defaultMachineIdPaths } from "./deviceIdentifier.ts";
-export type { DeviceInfo, DeviceInformation, HostDeviceInformationOptions } from "./deviceInformation.ts";
-export { HostDeviceInformation, defaultOsReleasePaths } from "./deviceInformation.ts";
+export { PlatformError } from "./errors.ts";
+export type { DeviceIdentifier, HostDeviceIdentifierOptions } from "./device_identifier.ts";
+export { HostDeviceIdentifier, defaultMachineIdPaths } from "./device_identifier.ts";
+export type { DeviceInfo, DeviceInformation, HostDeviceInformationOptions } from "./device_information.ts";
+export { HostDeviceInformation, defaultOsReleasePaths } from "./device_information.ts";
 export type { Battery, HostBatteryOptions } from "./battery.ts";
 export { HostBattery, defaultPowerSupplyDir } from "./battery.ts";
-export { FixedBattery, FixedDeviceIdentifier, FixedDeviceInformation } from "./fixedFacilities.ts";

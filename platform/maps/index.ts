@@ -1,6 +1,5 @@
-export type { Coordinates, DirectionsLauncher, DirectionsRequest, MapType } from "./directionsLauncher.ts";
-export { directionsAddress } from "./directionsAddress.ts";
-export type { HostDirectionsLauncherOptions } from "./hostDirectionsLauncher.ts";
-export { HostDirectionsLauncher, defaultOpenerCommand, defaultOpenerTimeoutMs } from "./hostDirectionsLauncher.ts";
-export { MapsLaunchError } from "./mapsLaunchError.ts";
-export { RecordingDirectionsLauncher } from "./recordingDirectionsLauncher.ts";
+export type { Coordinates, DirectionsLauncher, DirectionsRequest, MapType } from "./directions_launcher.ts";
+export { directionsAddress } from "./directions_address.ts";
+export type { HostDirectionsLauncherOptions } from "./host_directions_launcher.ts";
+export { HostDirectionsLauncher, defaultOpenerCommand, defaultOpenerTimeoutMs } from "./host_directions_launcher.ts";
+export { MapsLaunchError } from "./errors.ts";

@@ -1,13 +1,12 @@
 // The push-messaging client and the local-notification facility.
-export { type Stream, type Subscription } from "./BroadcastStream.ts";
-export { type BackgroundHandlerRef, backgroundContext } from "./backgroundContext.ts";
-export { closePushClient, localNotifications, pushClient } from "./defaultClient.ts";
+export { type BackgroundHandlerRef, backgroundContext } from "./background_context.ts";
+export { closePushClient, localNotifications, pushClient } from "./default_client.ts";
 export {
   defaultEndpointPort,
   defaultInstallationDirectory,
   endpointPortVariable,
   installationDirectoryVariable,
-} from "./installationDirectory.ts";
+} from "./installation_directory.ts";
 export {
   type AndroidLocalNotifications,
   type AndroidNotificationChannel,
@@ -15,16 +14,11 @@ export {
   Importance,
   type LocalNotifications,
   createLocalNotifications,
-} from "./LocalNotifications.ts";
-export {
-  type NotificationSettings,
-  type PermissionRequest,
-  type PresentationOptions,
-  type PushAppOptions,
-  type PushClient,
-  type PushClientSettings,
-  createPushClient,
-} from "./PushClient.ts";
+  highImportanceChannel,
+} from "./local_notifications.ts";
+export type { PushAppOptions } from "./app_options.ts";
+export type { NotificationSettings, PermissionRequest, PresentationOptions } from "./permissions.ts";
+export { type PushClient, type PushClientSettings, createPushClient } from "./push_client.ts";
 export type {
   AndroidPushNotification,
   AppleNotificationSound,
@@ -32,4 +26,4 @@ export type {
   PushMessage,
   PushNotification,
   WebPushNotification,
-} from "./PushMessage.ts";
+} from "./push_message.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { homedir } from "node:os";
 import { test } from "node:test";
-import { defaultInstallationDirectory } from "./installationDirectory.ts";
+import { defaultInstallationDirectory } from "./installation_directory.ts";
 
 test("the installation lives in PELLIX_PUSH_HOME, else in the application's data folder", () => {
   const cases: Array<[NodeJS.ProcessEnv, string]> = [

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { Installation } from "./Installation.ts";
+import { Installation } from "./installation.ts";
 
 test("opening an installation removes the temporary files that killed writers left, and keeps live writers' ones", async (t) => {
   const directory = mkdtempSync(join(tmpdir(), "pellix-push-tmp-"));

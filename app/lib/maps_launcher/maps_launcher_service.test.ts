@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { recordingPage } from "../../../pellix/src/test_fixtures.ts";
-import { MapsLaunchError, RecordingDirectionsLauncher } from "../../../platform/maps/index.ts";
+import { MapsLaunchError } from "../../../platform/maps/index.ts";
+import { RecordingDirectionsLauncher } from "../../../platform/maps/testing/index.ts";
 import { AppServiceRegistryOptions, RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
 import { useDirectionsLauncher } from "./directions_launcher.ts";
 import { MapsLauncherRequest } from "./maps_launcher_request.ts";

@@ -1,3 +1,4 @@
+import { describeError } from "../../../platform/base/index.ts";
 import type { DirectionsLauncher } from "../../../platform/maps/index.ts";
 import { directionsLauncher, mapsOpenerEnvironmentVariable } from "./directions_launcher.ts";
 import { MapsLauncherRequest } from "./maps_launcher_request.ts";
@@ -29,7 +30,7 @@ export class MapsLauncher {
       return true;
     } catch (error) {
       // The page only learns false; the reason (which opener, how it failed) goes to the log and to lastFailure.
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = describeError(error);
       this._lastFailure = `${reason}; set ${mapsOpenerEnvironmentVariable} to a command that opens a URL`;
       console.warn(`pellix: directions not opened: ${this._lastFailure}`);
       return false;

@@ -6,17 +6,15 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { PellixStreamCollection, UndeliveredEnvelopeError } from "../../../pellix/src/index.ts";
+import type { Subscription } from "../../../platform/base/index.ts";
 import { databasesDirectory } from "../../../platform/paths/index.ts";
 import {
-  AudioAttributesUsage,
   backgroundContext,
   closePushClient,
-  Importance,
+  highImportanceChannel,
   localNotifications,
   pushClient,
-  type AndroidNotificationChannel,
   type PushMessage,
-  type Subscription,
 } from "../../../platform/push/index.ts";
 import { messageMap, notificationFromMap, notificationMap, objectOrUndefined } from "./message_map.ts";
 import { pushAppOptions } from "./push_options.ts";
@@ -259,18 +257,6 @@ function reportFlushFailure(error: unknown): void {
   console.error("pellix: flushing stored push messages failed:", error);
 }
 
-export const notificationChannel: AndroidNotificationChannel = Object.freeze({
-  id: "high_importance_channel",
-  name: "High Importance Notifications",
-  description: "This channel is used for important notifications.",
-  importance: Importance.high,
-  playSound: true,
-  enableVibration: true,
-  showBadge: true,
-  enableLights: false,
-  audioAttributesUsage: AudioAttributesUsage.notification,
-});
-
 // Per execution context: whether the setup has completed, the run in progress,
 // and the listeners, which are subscribed at most once whatever the setup does.
 let setupCompleted = false;
@@ -287,7 +273,7 @@ export function setupLocalNotifications(): Promise<void> {
 
 async function runSetup(): Promise<void> {
   const android = localNotifications().androidImplementation();
-  if (android) await android.createNotificationChannel(notificationChannel);
+  if (android) await android.createNotificationChannel(highImportanceChannel);
   PushService.setupTokenListeners();
   PushService.setupForegroundNotificationListeners();
   const client = pushClient();

@@ -1,5 +1,6 @@
 // The shell's start-up step for push notifications: runs whatever the settings
 // say (their switch only decides whether the page gets the bridge service).
+import { describeError } from "../../../platform/base/index.ts";
 import { pushClient } from "../../../platform/push/index.ts";
 import { PushService } from "./push_notification.ts";
 
@@ -22,7 +23,7 @@ export function startPushNotifications(): PushStartUp {
       const port = pushClient().endpointPort;
       if (port !== undefined) console.log(`pellix: push endpoint at http://127.0.0.1:${port} (send a message with: npm run push -- --title Hello)`);
     },
-    (error: unknown) => console.warn(`pellix: push notifications are off: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => console.warn(`pellix: push notifications are off: ${describeError(error)}`),
   );
   return {
     setWindowUp: (up) => PushService.setWindowUp(up),

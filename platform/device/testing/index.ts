@@ -1,0 +1,2 @@
+// Stand-ins for the device facilities, for tests.
+export { FixedBattery, FixedDeviceIdentifier, FixedDeviceInformation } from "./fixed_facilities.ts";

@@ -1,0 +1,2 @@
+// A stand-in directions launcher, for tests.
+export { RecordingDirectionsLauncher } from "./recording_directions_launcher.ts";
