@@ -169,12 +169,12 @@ test("test support serves tests, other test support and the tool folders only", 
   ]);
 });
 
-test("each import cycle is reported once, from its first file by name, type-only imports included", (t) => {
+test("each import cycle is reported once, from its first file by name, type-only imports included and marked", (t) => {
   const root = tree(t, {
     "pellix/src/a.ts": `import type { B } from "./b.ts";`,
     "pellix/src/b.ts": `import { a } from "./a.ts";\nexport type { A } from "./a.ts";`,
     // one cycle written from its middle
-    "pellix/src/d.ts": `import "./e.ts";`,
+    "pellix/src/d.ts": `import { type E } from "./e.ts";`, // still loads e.ts
     "pellix/src/e.ts": `import "./c.ts";`,
     "pellix/src/c.ts": `import "./d.ts";`,
     "pellix/src/self.ts": `export type Self = typeof import("./self.ts");`,
@@ -191,7 +191,14 @@ test("each import cycle is reported once, from its first file by name, type-only
     ["pellix/src/x.ts", "pellix/src/y.ts"],
     ["pellix/src/x.ts", "pellix/src/z.ts"],
   ]);
-  assert.equal(layerViolations(root).find((v) => v.rule === "cycle")?.message, "cycle: pellix/src/a.ts -> pellix/src/b.ts -> pellix/src/a.ts");
+  assert.deepEqual(
+    layerViolations(root).filter((v) => v.rule === "cycle").slice(0, 3).map((v) => v.message),
+    [
+      "cycle: pellix/src/a.ts -(type)-> pellix/src/b.ts -> pellix/src/a.ts",
+      "cycle: pellix/src/c.ts -> pellix/src/d.ts -> pellix/src/e.ts -> pellix/src/c.ts",
+      "cycle: pellix/src/self.ts -(type)-> pellix/src/self.ts",
+    ],
+  );
 });
 
 test("a tree laid out as the house asks has no finding", (t) => {

@@ -64,10 +64,8 @@ export interface Violation {
   message: string;
 }
 
-interface Import {
+interface Import extends WrittenImport {
   from: string;
-  line: number;
-  specifier: string;
   /** The file it resolves to, or the path it names when no such file exists. */
   to: string;
   resolved: boolean;
@@ -81,10 +79,10 @@ export function layerViolations(root: string): Violation[] {
   const imports: Import[] = [];
   for (const file of files) {
     if (!sourceFile.test(file)) continue;
-    for (const { specifier, line } of readImports(file, readFileSync(join(root, file), "utf8"))) {
-      if (!specifier.startsWith(".")) continue; // a package, not ours
-      const target = resolve(file, specifier, known);
-      if (target) imports.push({ from: file, line, specifier, ...target });
+    for (const written of readImports(file, readFileSync(join(root, file), "utf8"))) {
+      if (!written.specifier.startsWith(".")) continue; // a package, not ours
+      const target = resolve(file, written.specifier, known);
+      if (target) imports.push({ from: file, ...written, ...target });
     }
   }
   return [...imports.flatMap(importViolations), ...cycles(imports)];
@@ -103,17 +101,27 @@ export function checkLayers(root: string, rules: readonly Rule[] = enforced, pri
 }
 
 /** Every module specifier written in one source file, with its line. */
-export function readImports(file: string, text: string): { specifier: string; line: number }[] {
+export interface WrittenImport {
+  specifier: string;
+  line: number;
+  /** Gone from the emitted JavaScript (`import type`, `export type`, type positions). */
+  typeOnly: boolean;
+}
+
+export function readImports(file: string, text: string): WrittenImport[] {
   const kind = /\.[cm]?ts$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
-  const found: { specifier: string; line: number }[] = [];
-  const add = (node: ts.Node | undefined) => {
-    if (node && ts.isStringLiteralLike(node)) found.push({ specifier: node.text, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+  const found: WrittenImport[] = [];
+  const lineOf = (pos: number) => source.getLineAndCharacterOfPosition(pos).line + 1;
+  const add = (node: ts.Node | undefined, typeOnly = false) => {
+    if (node && ts.isStringLiteralLike(node)) found.push({ specifier: node.text, line: lineOf(node.getStart(source)), typeOnly });
   };
   const visit = (node: ts.Node): void => {
-    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier);
+    // With verbatimModuleSyntax `import { type A }` still loads the module; only `import type` does not.
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly);
+    else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly);
     else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression);
-    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, true);
     else if (ts.isCallExpression(node) && node.arguments.length >= 1) {
       const callee = node.expression;
       if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require")) add(node.arguments[0]);
@@ -125,7 +133,7 @@ export function readImports(file: string, text: string): { specifier: string; li
   for (const statement of source.statements) visit(statement);
   // `/// <reference path>` names a file relative to this one, with or without "./".
   for (const ref of source.referencedFiles) {
-    found.push({ specifier: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
+    found.push({ specifier: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: lineOf(ref.pos), typeOnly: true });
   }
   return found;
 }
@@ -195,10 +203,18 @@ function importViolations(i: Import): Violation[] {
   return found;
 }
 
-/** Each cycle once, starting at its first file by name, shortest first within a tangle. */
+/**
+ * Each cycle once, starting at its first file by name, shortest first within a tangle;
+ * `-(type)->` marks a step made of type-only imports (the easy one to cut).
+ */
 function cycles(imports: readonly Import[]): Violation[] {
   const edges = new Map<string, Set<string>>();
-  for (const i of imports) if (i.resolved) edges.set(i.from, (edges.get(i.from) ?? new Set()).add(i.to));
+  const runtime = new Set<string>(); // "from\0to" of steps that load the module
+  for (const i of imports) {
+    if (!i.resolved) continue;
+    edges.set(i.from, (edges.get(i.from) ?? new Set()).add(i.to));
+    if (!i.typeOnly) runtime.add(`${i.from}\0${i.to}`);
+  }
   const found: Violation[] = [];
   for (const tangle of stronglyConnected(edges)) {
     const uncovered = new Set(tangle);
@@ -213,7 +229,11 @@ function cycles(imports: readonly Import[]): Violation[] {
       const key = ordered.join("\0");
       if (seen.has(key)) continue;
       seen.add(key);
-      found.push({ rule: "cycle", files: ordered, message: `cycle: ${[...ordered, ordered[0]].join(" -> ")}` });
+      const steps = ordered.map((f, n) => {
+        const next = ordered[(n + 1) % ordered.length];
+        return `${f} ${runtime.has(`${f}\0${next}`) ? "->" : "-(type)->"} `;
+      });
+      found.push({ rule: "cycle", files: ordered, message: `cycle: ${steps.join("")}${ordered[0]}` });
     }
   }
   return found.sort((a, b) => a.message.localeCompare(b.message));
