@@ -15,8 +15,9 @@
 // printed only. While the rooms are being moved onto this layout it holds the
 // top-level order alone; once they have landed, set it to `allRules`.
 import { readFileSync } from "node:fs";
-import { dirname, join, normalize } from "node:path/posix";
-import ts from "typescript";
+import { join } from "node:path/posix";
+import { findCycles } from "./lib/cycles.ts";
+import { readImports, resolveSpecifier, type WrittenImport } from "./lib/read_imports.ts";
 import { listOwnFiles } from "./lib/walk.ts";
 
 export const allRules = ["top-level", "room-order", "index", "test-support", "cycle"] as const;
@@ -81,7 +82,7 @@ export function layerViolations(root: string): Violation[] {
     if (!sourceFile.test(file)) continue;
     for (const written of readImports(file, readFileSync(join(root, file), "utf8"))) {
       if (!written.specifier.startsWith(".")) continue; // a package, not ours
-      const target = resolve(file, written.specifier, known);
+      const target = resolveSpecifier(file, written.specifier, known);
       if (target) imports.push({ from: file, ...written, ...target });
     }
   }
@@ -98,63 +99,6 @@ export function checkLayers(root: string, rules: readonly Rule[] = enforced, pri
     for (const v of found) print(`  ${v.message}`);
   }
   return !violations.some((v) => rules.includes(v.rule));
-}
-
-/** Every module specifier written in one source file, with its line. */
-export interface WrittenImport {
-  specifier: string;
-  line: number;
-  /** Gone from the emitted JavaScript (`import type`, `export type`, type positions). */
-  typeOnly: boolean;
-}
-
-export function readImports(file: string, text: string): WrittenImport[] {
-  const kind = /\.[cm]?ts$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS;
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
-  const found: WrittenImport[] = [];
-  const lineOf = (pos: number) => source.getLineAndCharacterOfPosition(pos).line + 1;
-  const add = (node: ts.Node | undefined, typeOnly = false) => {
-    if (node && ts.isStringLiteralLike(node)) found.push({ specifier: node.text, line: lineOf(node.getStart(source)), typeOnly });
-  };
-  const visit = (node: ts.Node): void => {
-    // With verbatimModuleSyntax `import { type A }` still loads the module; only `import type` does not.
-    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly);
-    else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly);
-    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression);
-    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, true);
-    else if (ts.isCallExpression(node) && node.arguments.length >= 1) {
-      const callee = node.expression;
-      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require")) add(node.arguments[0]);
-    }
-    if (deep) ts.forEachChild(node, visit);
-  };
-  // Only a file that writes import( or require( needs more than its statements read.
-  const deep = /\bimport\s*\(|\brequire\s*\(/.test(text);
-  for (const statement of source.statements) visit(statement);
-  // `/// <reference path>` names a file relative to this one, with or without "./".
-  for (const ref of source.referencedFiles) {
-    found.push({ specifier: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: lineOf(ref.pos), typeOnly: true });
-  }
-  return found;
-}
-
-// How a relative specifier finds its file: as written, a TypeScript file named as the
-// JavaScript it becomes, a name without extension, a folder's index.
-const candidates = (base: string) => [
-  base,
-  base.replace(/\.js$/, ".ts"),
-  base.replace(/\.mjs$/, ".mts"),
-  base.replace(/\.js$/, ".d.ts"),
-  base.replace(/\.mjs$/, ".d.mts"),
-  ...[".ts", ".d.ts", ".js", ".mjs"].map((ext) => base + ext),
-  ...["index.ts", "index.js", "index.mjs", "index.d.ts"].map((name) => `${base}/${name}`),
-];
-
-function resolve(from: string, specifier: string, known: ReadonlySet<string>): { to: string; resolved: boolean } | undefined {
-  const base = normalize(join(dirname(from), specifier)).replace(/\/$/, "");
-  if (base === ".." || base.startsWith("../")) return undefined; // outside the tree
-  const file = candidates(base).find((c) => known.has(c));
-  return file ? { to: file, resolved: true } : { to: base, resolved: false };
 }
 
 export function roomOf(path: string): string {
@@ -203,10 +147,7 @@ function importViolations(i: Import): Violation[] {
   return found;
 }
 
-/**
- * Each cycle once, starting at its first file by name, shortest first within a tangle;
- * `-(type)->` marks a step made of type-only imports (the easy one to cut).
- */
+/** `-(type)->` marks a step made of type-only imports (the easy one to cut). */
 function cycles(imports: readonly Import[]): Violation[] {
   const edges = new Map<string, Set<string>>();
   const runtime = new Set<string>(); // "from\0to" of steps that load the module
@@ -215,95 +156,10 @@ function cycles(imports: readonly Import[]): Violation[] {
     edges.set(i.from, (edges.get(i.from) ?? new Set()).add(i.to));
     if (!i.typeOnly) runtime.add(`${i.from}\0${i.to}`);
   }
-  const found: Violation[] = [];
-  for (const tangle of stronglyConnected(edges)) {
-    const uncovered = new Set(tangle);
-    const seen = new Set<string>();
-    for (const start of [...tangle].sort()) {
-      if (!uncovered.has(start)) continue;
-      const path = shortestCycle(start, edges);
-      if (!path) continue;
-      for (const f of path) uncovered.delete(f);
-      const first = path.indexOf([...path].sort()[0]);
-      const ordered = [...path.slice(first), ...path.slice(0, first)];
-      const key = ordered.join("\0");
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const steps = ordered.map((f, n) => {
-        const next = ordered[(n + 1) % ordered.length];
-        return `${f} ${runtime.has(`${f}\0${next}`) ? "->" : "-(type)->"} `;
-      });
-      found.push({ rule: "cycle", files: ordered, message: `cycle: ${steps.join("")}${ordered[0]}` });
-    }
-  }
-  return found.sort((a, b) => a.message.localeCompare(b.message));
-}
-
-// A way back to the start never leaves its tangle, so the search needs no bound.
-function shortestCycle(start: string, edges: ReadonlyMap<string, ReadonlySet<string>>): string[] | undefined {
-  const cameFrom = new Map<string, string>();
-  const queue = [start];
-  for (let n = 0; n < queue.length; n++) {
-    for (const next of edges.get(queue[n]) ?? []) {
-      if (next === start) {
-        const path = [queue[n]];
-        while (path[0] !== start) path.unshift(cameFrom.get(path[0])!);
-        return path;
-      }
-      if (!cameFrom.has(next)) {
-        cameFrom.set(next, queue[n]);
-        queue.push(next);
-      }
-    }
-  }
-  return undefined;
-}
-
-/** Tarjan's strongly connected components that hold a cycle (iterative: deep import chains). */
-function stronglyConnected(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const result: string[][] = [];
-  for (const root of edges.keys()) {
-    if (index.has(root)) continue;
-    const work: { node: string; next: Iterator<string> }[] = [];
-    const enter = (node: string) => {
-      index.set(node, index.size);
-      low.set(node, index.get(node)!);
-      stack.push(node);
-      onStack.add(node);
-      work.push({ node, next: (edges.get(node) ?? new Set<string>()).values() });
-    };
-    enter(root);
-    while (work.length > 0) {
-      const top = work[work.length - 1];
-      const step = top.next.next();
-      if (!step.done) {
-        const to = step.value;
-        if (!index.has(to)) enter(to);
-        else if (onStack.has(to)) low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
-        continue;
-      }
-      work.pop();
-      if (work.length > 0) {
-        const parent = work[work.length - 1].node;
-        low.set(parent, Math.min(low.get(parent)!, low.get(top.node)!));
-      }
-      if (low.get(top.node) === index.get(top.node)) {
-        const component: string[] = [];
-        let member: string;
-        do {
-          member = stack.pop()!;
-          onStack.delete(member);
-          component.push(member);
-        } while (member !== top.node);
-        if (component.length > 1 || edges.get(top.node)?.has(top.node)) result.push(component);
-      }
-    }
-  }
-  return result;
+  return findCycles(edges).map((files) => {
+    const steps = files.map((f, n) => `${f} ${runtime.has(`${f}\0${files[(n + 1) % files.length]}`) ? "->" : "-(type)->"} `);
+    return { rule: "cycle", files, message: `cycle: ${steps.join("")}${files[0]}` };
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
