@@ -13,7 +13,9 @@ export interface WrittenImport {
 /** Every module specifier written in one source file, with its line. */
 export function readImports(file: string, text: string): WrittenImport[] {
   const kind = /\.[cm]?ts$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS;
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+  // Comments are never read for imports, so JSDoc is not parsed.
+  const options = { languageVersion: ts.ScriptTarget.Latest, jsDocParsingMode: ts.JSDocParsingMode.ParseNone };
+  const source = ts.createSourceFile(file, text, options, false, kind);
   const found: WrittenImport[] = [];
   const lineOf = (pos: number) => source.getLineAndCharacterOfPosition(pos).line + 1;
   const add = (node: ts.Node | undefined, typeOnly = false) => {
