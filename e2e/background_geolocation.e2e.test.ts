@@ -70,19 +70,29 @@ describe("background geolocation from the page", () => {
         const removed = await BackgroundGeolocation.removeListener(onLocation);
         const removedAgain = await BackgroundGeolocation.removeListener(onLocation);
         const locationsWhenRemoved = seen.location.length;
+        // A listener registered after the removal hears each later location after the
+        // removed one would have (registration order): once it has, the count is final.
+        const laterLocations = [];
+        await BackgroundGeolocation.on("location", (location) => laterLocations.push(location));
+        await waitUntil("a location after the removal", () => laterLocations.length > 0);
+        const locationsAfterRemoval = seen.location.length - locationsWhenRemoved;
         const rejected = await BackgroundGeolocation.setConfig({ distanceFilter: -1 });
         const removedAll = await BackgroundGeolocation.removeListeners();
         const httpWhenRemovedAll = seen.http.length;
+        const laterHttp = [];
+        await BackgroundGeolocation.on("http", (event) => laterHttp.push(event));
         await BackgroundGeolocation.insertLocation({ coords: { latitude: 1, longitude: 2 } });
         await BackgroundGeolocation.sync();
+        await waitUntil("the later sync's http event", () => laterHttp.length > 0);
+        const httpAfterRemoveAll = seen.http.length - httpWhenRemovedAll;
         const stopped = await BackgroundGeolocation.stop();
         return {
           subscribed, ready, added, started, synced, removed, removedAgain, rejected, removedAll, stopped,
           location: seen.location[seen.location.length - 1],
           geofence: seen.geofence[0],
           http: seen.http[0],
-          locationsAfterRemoval: seen.location.length - locationsWhenRemoved,
-          httpAfterRemoveAll: seen.http.length - httpWhenRemovedAll,
+          locationsAfterRemoval,
+          httpAfterRemoveAll,
         };
       `),
     });

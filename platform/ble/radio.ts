@@ -2,7 +2,7 @@
 // simulated one) only move data; the rules callers see — result lists, scan
 // timeouts, adapter checks — live once in Central and Peripheral, so every radio
 // behaves the same behind the interface.
-import type { BleUuid } from "./BleUuid.ts";
+import type { BleUuid } from "./ble_uuid.ts";
 import type { AdapterState, Advertisement, AdvertisementData, BleDevice, GattService } from "./types.ts";
 
 export type RadioKind = "bluez" | "simulated";

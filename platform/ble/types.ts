@@ -1,18 +1,9 @@
 // The records and interfaces of the BLE facility, shared by every radio behind it.
-import type { BleUuid } from "./BleUuid.ts";
-import type { ReplayStream } from "./ReplayStream.ts";
+import type { BleUuid } from "./ble_uuid.ts";
+import type { AdapterState } from "./adapter_state.ts";
+import type { ReplayStream } from "./replay_stream.ts";
 
-export type AdapterState = "unknown" | "unavailable" | "unauthorized" | "turningOn" | "on" | "turningOff" | "off";
-
-export const adapterStates: readonly AdapterState[] = [
-  "unknown",
-  "unavailable",
-  "unauthorized",
-  "turningOn",
-  "on",
-  "turningOff",
-  "off",
-];
+export { adapterStates, type AdapterState } from "./adapter_state.ts";
 
 export interface BleDevice {
   /** The device identifier: its Bluetooth address. */

@@ -34,3 +34,14 @@ export class InvalidArgumentError extends Error {
     this.name = "InvalidArgumentError";
   }
 }
+
+/** An upload the server did not take; `status` is 0 when no answer came. */
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "SyncError";
+  }
+}

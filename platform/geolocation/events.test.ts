@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BackgroundGeolocation } from "./backgroundGeolocation.ts";
-import type { EventName, Subscription } from "./eventHub.ts";
+import type { BackgroundGeolocation } from "./background_geolocation.ts";
+import type { EventName, EventSubscription } from "./event_hub.ts";
 import type { Location } from "./records.ts";
-import { ManualSignal, at, rig, stop } from "./testFixtures.ts";
+import { ManualSignal, at, rig, stop } from "./testing/index.ts";
 
 type Seen = Partial<Record<EventName, unknown[]>>;
 
 /** Subscribes one recording listener to every event kind. */
-function subscribeAll(bg: BackgroundGeolocation, seen: Seen): Subscription[] {
+function subscribeAll(bg: BackgroundGeolocation, seen: Seen): EventSubscription[] {
   const record = (name: EventName) => (value: unknown) => (seen[name] ??= []).push(value);
   return [
     bg.onLocation(record("location")),
@@ -32,13 +32,15 @@ const allKinds: EventName[] = [
   "geofenceschange", "schedule", "connectivitychange", "powersavechange", "enabledchange", "notificationaction",
 ];
 
-test("removeListeners ends every subscription of every kind; later subscriptions hear everything", async (t) => {
+test("removeListeners and each subscription's cancel end deliveries of every kind; later subscriptions hear everything", async (t) => {
   const powerSave = new ManualSignal<boolean>();
   const actions = new ManualSignal<string>();
   const { bg, clock, network } = rig(t, [stop(0, 5_000), stop(400, 0, 0)], { powerSave, notificationActions: actions });
   const removed: Seen = {};
   subscribeAll(bg, removed);
   await bg.removeListeners();
+  const cancelled: Seen = {};
+  for (const subscription of subscribeAll(bg, cancelled)) subscription.cancel();
   const control: Seen = {};
   subscribeAll(bg, control);
   const dropped: unknown[] = [];
@@ -66,6 +68,7 @@ test("removeListeners ends every subscription of every kind; later subscriptions
 
   assert.deepEqual(allKinds.filter((kind) => !control[kind]?.length), [], "every kind reached the later listeners");
   assert.deepEqual(removed, {}, "nothing reached the removed listeners");
+  assert.deepEqual(cancelled, {}, "nothing reached the cancelled subscriptions");
   assert.deepEqual(dropped, []);
   assert.deepEqual(control.powersavechange, [true]);
   assert.deepEqual(control.notificationaction, ["pause"]);

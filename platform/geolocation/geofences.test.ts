@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { isGeofenceNotFound } from "./errors.ts";
 import { haversine, insidePolygon } from "./geometry.ts";
 import type { Geofence, GeofenceEvent, GeofencesChangeEvent, Location } from "./records.ts";
-import { at, collect, rig, stop } from "./testFixtures.ts";
+import { at, collect, rig, stop } from "./testing/index.ts";
 
 const corner = (east: number, north: number): number[] => {
   const p = at(east, north);

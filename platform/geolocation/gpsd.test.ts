@@ -5,8 +5,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { test, type TestContext } from "node:test";
+import { ManualClock } from "../base/testing/index.ts";
+import { GpsdSource } from "./gpsd_source.ts";
 import type { Location, ProviderChangeEvent } from "./records.ts";
-import { collect, rig, waitFor } from "./testFixtures.ts";
+import { collect, rig, waitFor } from "./testing/index.ts";
 
 const gpsdBinary = "/usr/sbin/gpsd";
 const knotsToMetresPerSecond = 1852 / 3600;
@@ -131,4 +133,26 @@ test("a gpsd-backed run delivers locations with the fed coordinates and speed, a
   gpsd.kill("SIGTERM");
   await waitFor("providerchange after gpsd ended", () => providers.at(-1)?.enabled === false, 15_000);
   assert.equal(providers.at(-1)!.gps, false);
+});
+
+test("a refused connection is tried again on the clock, the wait doubling from 1 s up to 30 s; stop ends the retrying", async () => {
+  const port = await freePort(); // nobody listens there
+  const clock = new ManualClock();
+  const problems: string[] = [];
+  const source = new GpsdSource({ kind: "gpsd", host: "127.0.0.1", port }, clock);
+  source.start({ fix: () => {}, availability: () => {}, problem: (message) => problems.push(message) });
+  try {
+    await waitFor("the first refusal", () => problems.length === 1 && clock.pending === 1);
+    for (const waitMs of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const attempts = problems.length;
+      await clock.advance(waitMs - 1);
+      assert.equal(clock.pending, 1, `still waiting ${waitMs - 1} ms into a wait of ${waitMs} ms`);
+      await clock.advance(1);
+      await waitFor(`the attempt after ${waitMs} ms`, () => problems.length === attempts + 1 && clock.pending === 1);
+    }
+    assert.match(problems[0], new RegExp(`^gpsd 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED`));
+  } finally {
+    await source.stop();
+  }
+  assert.equal(clock.pending, 0);
 });

@@ -1,23 +1,19 @@
 // The background geolocation component: one instance per process, made by the host
 // with its settings and kept for the life of the process.
-import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./backgroundGeolocation.ts";
-import { GeolocationEngine } from "./geolocationEngine.ts";
+import type { BackgroundGeolocation, BackgroundGeolocationOptions } from "./background_geolocation.ts";
+import { GeolocationEngine } from "./geolocation_engine.ts";
 
 export function createBackgroundGeolocation(options: BackgroundGeolocationOptions): BackgroundGeolocation {
   return new GeolocationEngine(options);
 }
 
-export type { BackgroundGeolocation, BackgroundGeolocationOptions, PermissionAnswers } from "./backgroundGeolocation.ts";
-export type { Clock, Timer } from "./clock.ts";
-export { systemClock } from "./clock.ts";
-export { ManualClock } from "./manualClock.ts";
+export type { BackgroundGeolocation, BackgroundGeolocationOptions, PermissionAnswers } from "./background_geolocation.ts";
 export { defaultConfig, validateConfig, type KnownConfig } from "./config.ts";
-export { GeofenceNotFoundError, InvalidArgumentError, LocationError, LocationErrorCode, isGeofenceNotFound } from "./errors.ts";
-export type { EventMap, EventName, Listener, Subscription } from "./eventHub.ts";
-export type { GpsdSettings } from "./gpsdSource.ts";
-export type { HostSignal } from "./hostSignals.ts";
-export { SyncError } from "./httpSync.ts";
-export { openUrl, type MailOpener } from "./mailLog.ts";
-export type { RoutePoint, RouteSettings } from "./routeSource.ts";
+export { GeofenceNotFoundError, InvalidArgumentError, LocationError, LocationErrorCode, SyncError, isGeofenceNotFound } from "./errors.ts";
+export type { EventMap, EventName, EventSubscription, Listener } from "./event_hub.ts";
+export type { GpsdSettings } from "./gpsd_source.ts";
+export type { HostSignal } from "./host_signals.ts";
+export { openUrl, type MailOpener } from "./mail_log.ts";
+export type { RoutePoint, RouteSettings } from "./route_source.ts";
 export { databaseFileName } from "./database.ts";
 export * from "./records.ts";

@@ -12,38 +12,38 @@ export interface LogEntry {
 }
 
 export class Log {
-  readonly #insert;
-  readonly #all;
-  readonly #deleteAll;
-  readonly #deleteBefore;
-  readonly #now: () => number;
+  private readonly _insert;
+  private readonly _all;
+  private readonly _deleteAll;
+  private readonly _deleteBefore;
+  private readonly _now: () => number;
   /** Entries above this level are dropped. */
   level: number = LogLevel.info;
   maxDays = 3;
 
   constructor(db: Db, now: () => number) {
-    this.#now = now;
-    this.#insert = db.prepare<[number, number, string]>("INSERT INTO log (at, level, message) VALUES (?, ?, ?)");
-    this.#all = db.prepare<[], LogEntry>("SELECT at, level, message FROM log ORDER BY id");
-    this.#deleteAll = db.prepare("DELETE FROM log");
-    this.#deleteBefore = db.prepare<[number]>("DELETE FROM log WHERE at < ?");
+    this._now = now;
+    this._insert = db.prepare<[number, number, string]>("INSERT INTO log (at, level, message) VALUES (?, ?, ?)");
+    this._all = db.prepare<[], LogEntry>("SELECT at, level, message FROM log ORDER BY id");
+    this._deleteAll = db.prepare("DELETE FROM log");
+    this._deleteBefore = db.prepare<[number]>("DELETE FROM log WHERE at < ?");
   }
 
   error(message: string): void {
-    this.#write(LogLevel.error, message);
+    this._write(LogLevel.error, message);
   }
   warning(message: string): void {
-    this.#write(LogLevel.warning, message);
+    this._write(LogLevel.warning, message);
   }
   info(message: string): void {
-    this.#write(LogLevel.info, message);
+    this._write(LogLevel.info, message);
   }
   debug(message: string): void {
-    this.#write(LogLevel.debug, message);
+    this._write(LogLevel.debug, message);
   }
 
   entries(): LogEntry[] {
-    return this.#all.all();
+    return this._all.all();
   }
 
   /** The log as text, one line per entry. */
@@ -54,15 +54,15 @@ export class Log {
   }
 
   destroy(): void {
-    this.#deleteAll.run();
+    this._deleteAll.run();
   }
 
   prune(): void {
-    if (this.maxDays > 0) this.#deleteBefore.run(this.#now() - this.maxDays * dayMs);
+    if (this.maxDays > 0) this._deleteBefore.run(this._now() - this.maxDays * dayMs);
   }
 
-  #write(level: number, message: string): void {
+  private _write(level: number, message: string): void {
     if (level > this.level) return;
-    this.#insert.run(this.#now(), level, message);
+    this._insert.run(this._now(), level, message);
   }
 }

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { Fix } from "./locationSource.ts";
-import { ManualClock } from "./manualClock.ts";
-import { MotionDetector } from "./motionDetector.ts";
-import { at } from "./testFixtures.ts";
+import type { Fix } from "./location_source.ts";
+import { ManualClock } from "../base/testing/index.ts";
+import { MotionDetector } from "./motion_detector.ts";
+import { at } from "./testing/index.ts";
 
 const minute = 60_000;
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { at, rig, stop } from "./testFixtures.ts";
+import { at, rig, stop } from "./testing/index.ts";
 
 const point = { coords: { ...at(0) } };
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ManualClock } from "./manualClock.ts";
-import { at, rig, stop, tempDir } from "./testFixtures.ts";
+import { ManualClock } from "../base/testing/index.ts";
+import { at, rig, stop, tempDir } from "./testing/index.ts";
 
 const point = (iso: string) => ({ coords: { ...at(0) }, timestamp: iso, note: "kept as given" });
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ManualClock } from "./manualClock.ts";
+import { ManualClock } from "../base/testing/index.ts";
 import type { State } from "./records.ts";
 import { activeWindow, nextBoundary, parseScheduleEntry } from "./schedule.ts";
-import { collect, rig, stop } from "./testFixtures.ts";
+import { collect, rig, stop } from "./testing/index.ts";
 
 // 1 January 2024 was a Monday (day 2); times are the host's local time.
 const local = (day: number, hour: number, minute = 0): number => new Date(2024, 0, day, hour, minute).getTime();

@@ -1,6 +1,6 @@
 // Runs a schedule: tells its owner when a window opens or closes, and looks again at
 // the next edge of a window.
-import type { Clock, Timer } from "./clock.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import { activeWindow, nextBoundary, parseSchedule, type ScheduleEntry } from "./schedule.ts";
 
 /** Schedules are looked at again at least this often, so clock jumps and DST are caught. */
@@ -10,54 +10,54 @@ const recheckMs = 3_600_000;
 export type WindowChange = (open: boolean, trackingMode: 0 | 1 | undefined) => void;
 
 export class Scheduler {
-  readonly #clock: Clock;
-  readonly #onChange: WindowChange;
-  #entries: ScheduleEntry[] = [];
-  #timer: Timer | undefined;
+  private readonly _clock: Clock;
+  private readonly _onChange: WindowChange;
+  private _entries: ScheduleEntry[] = [];
+  private _timer: Timer | undefined;
   /** Whether a window was open when last looked at; undefined before the first look. */
-  #open: boolean | undefined;
-  #running = false;
+  private _open: boolean | undefined;
+  private _running = false;
 
   constructor(clock: Clock, onChange: WindowChange) {
-    this.#clock = clock;
-    this.#onChange = onChange;
+    this._clock = clock;
+    this._onChange = onChange;
   }
 
   get running(): boolean {
-    return this.#running;
+    return this._running;
   }
 
   /** Starts (or restarts) with these entries; the first look reports the current window either way. */
   start(schedule: readonly string[]): void {
-    this.#entries = parseSchedule(schedule);
-    this.#running = true;
-    this.#open = undefined;
-    this.#look();
+    this._entries = parseSchedule(schedule);
+    this._running = true;
+    this._open = undefined;
+    this._look();
   }
 
   /** New entries for a running scheduler; only a change of window is reported. */
   update(schedule: readonly string[]): void {
-    if (!this.#running) return;
-    this.#entries = parseSchedule(schedule);
-    this.#look();
+    if (!this._running) return;
+    this._entries = parseSchedule(schedule);
+    this._look();
   }
 
   stop(): void {
-    this.#running = false;
-    this.#timer?.cancel();
-    this.#timer = undefined;
+    this._running = false;
+    this._timer?.cancel();
+    this._timer = undefined;
   }
 
-  #look(): void {
-    this.#timer?.cancel();
-    const now = this.#clock.now();
-    const window = activeWindow(this.#entries, now);
-    if (this.#open !== !!window) {
-      this.#open = !!window;
-      this.#onChange(!!window, window?.entry.trackingMode);
+  private _look(): void {
+    this._timer?.cancel();
+    const now = this._clock.now();
+    const window = activeWindow(this._entries, now);
+    if (this._open !== !!window) {
+      this._open = !!window;
+      this._onChange(!!window, window?.entry.trackingMode);
     }
-    if (!this.#running) return;
-    const next = nextBoundary(this.#entries, now);
-    this.#timer = this.#clock.setTimer(next === undefined ? recheckMs : Math.min(next - now, recheckMs), () => this.#look());
+    if (!this._running) return;
+    const next = nextBoundary(this._entries, now);
+    this._timer = this._clock.setTimer(next === undefined ? recheckMs : Math.min(next - now, recheckMs), () => this._look());
   }
 }

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test, type TestContext } from "node:test";
 import type { HttpEvent } from "./records.ts";
-import { at, collect, rig, stop, waitFor } from "./testFixtures.ts";
+import { at, collect, rig, stop, waitFor } from "./testing/index.ts";
 
 interface Received {
   method: string;

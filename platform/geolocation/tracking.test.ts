@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { haversine } from "./geometry.ts";
 import type { ActivityChangeEvent, Location } from "./records.ts";
-import { at, collect, rig, stop } from "./testFixtures.ts";
+import { at, collect, rig, stop } from "./testing/index.ts";
 
 // Rest 60 s, drive 500 m east at 10 m/s, then stand still.
 const drive = [stop(0, 60_000), stop(500, 0, 0)];

@@ -9,10 +9,13 @@
 // sequence never overlays the configuration a page `ready` has just applied.
 import { join } from "node:path";
 import { failureText } from "../../../pellix/src/index.ts";
+import { createLogger } from "../../../platform/base/index.ts";
 import { isGeofenceNotFound, validateConfig, type Config, type Geofence, type Location, type State } from "../../../platform/geolocation/index.ts";
 import { documentsDirectory } from "../../../platform/paths/index.ts";
 import { configStoreFileName, openConfigStore, readConfig, writeConfig, type ConfigDb } from "./config_store.ts";
 import { closeGeolocationComponent, geolocationComponent } from "./geolocation_component.ts";
+
+const log = createLogger("pellix");
 
 /** A one-shot completion without a value. */
 class ReadinessSignal {
@@ -75,7 +78,7 @@ export class BgPluginWrapper {
     try {
       this._store = openConfigStore(await documentsDirectory());
     } catch (error) {
-      console.warn(`pellix: BackgroundGeolocation works without ${configStoreFileName} in this run: ${failureText(error)}`);
+      log.warn(`BackgroundGeolocation works without ${configStoreFileName} in this run: ${failureText(error)}`);
     } finally {
       opened();
     }
@@ -83,13 +86,13 @@ export class BgPluginWrapper {
     try {
       stored = await this._getLastConfig();
     } catch (error) {
-      console.warn(`pellix: BackgroundGeolocation ignores the stored configuration: ${failureText(error)}`);
+      log.warn(`BackgroundGeolocation ignores the stored configuration: ${failureText(error)}`);
     }
     try {
       await this.makeReady(stored ?? {});
     } catch (error) {
-      console.warn(
-        `pellix: BackgroundGeolocation could not be made ready with the stored configuration (${failureText(error)}); the page's next ready tries again`,
+      log.warn(
+        `BackgroundGeolocation could not be made ready with the stored configuration (${failureText(error)}); the page's next ready tries again`,
       );
     }
   }
@@ -120,7 +123,7 @@ export class BgPluginWrapper {
       try {
         writeConfig(this._store, copy);
       } catch (error) {
-        console.warn(`pellix: BackgroundGeolocation could not store its configuration: ${failureText(error)}`);
+        log.warn(`BackgroundGeolocation could not store its configuration: ${failureText(error)}`);
       }
     });
     return this._saves;

@@ -1,8 +1,11 @@
 // The one background geolocation component of the process, made on first use from
 // the host settings below and closed with the shell.
 import { fileURLToPath } from "node:url";
+import { createLogger } from "../../../platform/base/index.ts";
 import { createBackgroundGeolocation, type BackgroundGeolocation, type BackgroundGeolocationOptions } from "../../../platform/geolocation/index.ts";
 import { documentsDirectory } from "../../../platform/paths/index.ts";
+
+const log = createLogger("pellix");
 
 /** Host settings, read when the component is made. */
 export const geolocationSettings = {
@@ -61,10 +64,10 @@ export function useGeolocationComponent(factory: Factory): () => void {
 async function hostComponent(): Promise<BackgroundGeolocation> {
   const options = hostOptions(process.env, await documentsDirectory());
   const source = options.source;
-  console.log(
+  log.info(
     source.kind === "gpsd"
-      ? `pellix: background geolocation takes its fixes from gpsd at ${source.host}:${source.port}`
-      : `pellix: background geolocation takes its fixes from the simulated route ${source.gpxFile}`,
+      ? `background geolocation takes its fixes from gpsd at ${source.host}:${source.port}`
+      : `background geolocation takes its fixes from the simulated route ${source.gpxFile}`,
   );
   return createBackgroundGeolocation(options);
 }

@@ -1,7 +1,8 @@
 // The BLE component the Bluetooth service talks to: one per process, made on
 // first use from the host settings, closed by the shell. Tests put a component of
 // their own in its place.
-import { Ble, systemClock, type Clock, type RadioKind } from "../../../platform/ble/index.ts";
+import { describeError, systemClock, type Clock } from "../../../platform/base/index.ts";
+import { Ble, type RadioKind } from "../../../platform/ble/index.ts";
 import { OneAtATime } from "./one_at_a_time.ts";
 
 /** The advertisement's local name, a deployment setting; blank or unset: `defaultLocalName`. */
@@ -81,6 +82,6 @@ export async function bluetoothFacts(): Promise<{ radio: RadioKind | null; probl
     const current = bluetoothComponent();
     return { radio: (await current.ble.radio()).kind, localName: current.localName };
   } catch (error) {
-    return { radio: null, problem: (error as Error).message, localName: hostSetupName() };
+    return { radio: null, problem: describeError(error), localName: hostSetupName() };
   }
 }

@@ -2,6 +2,7 @@
 // component: a scan with a fixed window, the adapter state, advertising one
 // service UUID with its GATT service, and the permission request.
 import { PellixException } from "../../../pellix/src/index.ts";
+import { describeError } from "../../../platform/base/index.ts";
 import {
   BleUuid,
   ReplayStream,
@@ -64,7 +65,7 @@ function uuidOf(parse: (text: string) => BleUuid, text: string): BleUuid {
   try {
     return parse(text);
   } catch (error) {
-    throw new PellixException((error as Error).message);
+    throw new PellixException(describeError(error));
   }
 }
 
@@ -105,13 +106,13 @@ function wait(current: BluetoothComponent, ms: number): Promise<void> {
     const signal = current.closing;
     if (signal.aborted) return reject(signal.reason);
     const onClose = () => {
-      cancel();
+      timer.cancel();
       reject(signal.reason);
     };
-    const cancel = current.clock.setTimeout(() => {
+    const timer = current.clock.setTimer(ms, () => {
       signal.removeEventListener("abort", onClose);
       resolve();
-    }, ms);
+    });
     signal.addEventListener("abort", onClose, { once: true });
   });
 }

@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { connectRegistry, ServiceRegistry } from "../../../../pellix/src/index.ts";
+import { ManualClock } from "../../../../platform/base/testing/index.ts";
+import { ManualSignal } from "../../../../platform/geolocation/testing/index.ts";
 import {
   createBackgroundGeolocation,
-  ManualClock,
   type BackgroundGeolocation,
   type Config,
-  type HostSignal,
   type RoutePoint,
 } from "../../../../platform/geolocation/index.ts";
 import { getService } from "../background_geolocation_service/background_geolocation_service.pellix.service.ts";
@@ -21,17 +21,6 @@ import { closeBackgroundGeolocation } from "../bg_plugin_wrapper.ts";
 import { useGeolocationComponent } from "../geolocation_component.ts";
 
 type Wire = Record<string, unknown>;
-
-export class ManualSignal<T> implements HostSignal<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-  subscribe(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  send(value: T): void {
-    for (const listener of this._listeners) listener(value);
-  }
-}
 
 /** A gate the component's ready waits at while it is closed. */
 export class Gate {

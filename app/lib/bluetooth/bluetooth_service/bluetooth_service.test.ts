@@ -5,7 +5,6 @@ import {
   Ble,
   BleUuid,
   HostPermissions,
-  ManualClock,
   SimulatedRadio,
   adapterStates,
   permissionStatuses,
@@ -14,7 +13,8 @@ import {
 } from "../../../../platform/ble/index.ts";
 import { AppServiceRegistryOptions, RegistryExtension } from "../../pellix/app_service_registry.pellix.ts";
 import { resetBluetoothComponent } from "../bluetooth_component.ts";
-import { GatedRadio } from "../testing/index.ts";
+import { GatedRadio } from "../../../../platform/ble/testing/index.ts";
+import { ManualClock } from "../../../../platform/base/testing/index.ts";
 import { advertising, gattServiceFor, scanWindowMs } from "../util.ts";
 import { localTimeStamp } from "./bluetooth_records.ts";
 import { getService, getServiceJs } from "./bluetooth_service.pellix.service.ts";
@@ -40,7 +40,7 @@ interface PageOptions {
 
 /** A registry with the Bluetooth service over a gated simulated radio on a manual clock. */
 async function bluetoothPage(t: TestContext, options: PageOptions = {}) {
-  const clock = new ManualClock(startTime);
+  const clock = new ManualClock(startTime.getTime());
   const simulated = new SimulatedRadio({}, { clock });
   for (const device of options.devices ?? [thermometer, heartRate, beacon]) simulated.addDevice(device);
   const radio = new GatedRadio(simulated);
@@ -64,7 +64,7 @@ async function bluetoothPage(t: TestContext, options: PageOptions = {}) {
     await radio.whenCalled("startDiscovery", scansStarted);
     // The rest of the start, up to the window's timer, takes no more than queued microtasks.
     await settle();
-    clock.advance(scanWindowMs);
+    await clock.advance(scanWindowMs);
   };
   const scan = async (args: unknown = []) => {
     const reply = send("scanForBluetoothDevices", args);
@@ -168,7 +168,7 @@ describe("Bluetooth scans through envelopes", () => {
   test("a device seen again during the window is listed once, with its first sighting", async (t) => {
     const { scan, simulated, clock } = await bluetoothPage(t, { devices: [thermometer] });
     // Half-way through, the device advertises other data with another signal strength.
-    clock.setTimeout(() => simulated.addDevice({ ...thermometer, advName: "Renamed", rssi: [-90] }), 2000);
+    clock.setTimer(2000, () => simulated.addDevice({ ...thermometer, advName: "Renamed", rssi: [-90] }));
     const payload = (await scan()) as { scan_results: Array<{ device: { advName: string }; rssi: number; timeStamp: string }> };
     assert.deepEqual(
       payload.scan_results.map((r) => [r.device.advName, r.rssi, r.timeStamp]),
@@ -190,7 +190,7 @@ describe("Bluetooth scans through envelopes", () => {
     await radio.whenCalled("startDiscovery");
     await settle();
     assert.deepEqual(discoveries(), ["startDiscovery 180d"], "the second scan waits for the first's window");
-    clock.advance(scanWindowMs);
+    await clock.advance(scanWindowMs);
     assert.deepEqual(ids(await first), [heartRate.remoteId]);
     await endWindow(2);
     assert.deepEqual(ids(await second), [thermometer.remoteId]);

@@ -1,2 +1,0 @@
-export { GatedRadio } from "./gated_radio.ts";
-export type { Gate } from "./gated_radio.ts";
