@@ -1,3 +1,4 @@
+// Over 250 lines: every case runs against one generated sample service, which is written and compiled once.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,9 +7,9 @@ import { after, before, describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import ts from "typescript";
 import type { PageClientService, ServiceRegistry } from "../src/index.ts";
-import { recordingPage, settle } from "../src/test_fixtures.ts";
+import { recordingPage, settle } from "../src/testing/index.ts";
 import { generateBindings } from "./generate.ts";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import { specifier } from "./imports.ts";
 import { pellixSourceDir } from "./read_services.ts";
 
@@ -80,7 +81,11 @@ export class SampleService {
     return "$& \`\${x}\` \\\\";
   }
 
-  _internal(): void {}
+  _internal(): void {
+    this.#secret();
+  }
+
+  #secret(): void {}
 }
 `;
 

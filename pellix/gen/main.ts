@@ -8,7 +8,7 @@
  * - `@pellixPageObject <Name>` on the class: the page global (default: the registry name).
  * - `@pellixOrder <n>` on the class: its place in the service table; services
  *   without one come after, by registry name. Its switch is "use" + the registry name.
- * - Page methods are the public instance methods (not static, not private or
+ * - Page methods are the public instance methods (not static, not private, `#`-private or
  *   protected, no leading underscore), in declared order, with declared parameter
  *   and result types. `@pellixHidden` on a method keeps it off the page. Getters are
  *   never page methods.
@@ -32,7 +32,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { relative } from "node:path";
 import { planGeneration } from "./generate.ts";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 
 const root = process.cwd();
 const check = process.argv.includes("--check");

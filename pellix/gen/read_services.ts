@@ -1,7 +1,8 @@
+// Over 250 lines: one reader from a service class to its model; the type shapes and the tags are read together.
 import { dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import { pageTypeText } from "./page_type_text.ts";
 import type { FunctionParameter, MethodKind, NamedType, PageMethod, ServiceModel, Shape, StubConstant } from "./service_model.ts";
 
@@ -72,11 +73,14 @@ function isPublicInstance(member: ts.ClassElement | ts.TypeElement): boolean {
 }
 
 class ServiceReader {
-  private readonly checker: ts.TypeChecker;
-  private readonly namedTypes = new Map<ts.Declaration, NamedType>();
+  readonly #checker: ts.TypeChecker;
+  readonly #namedTypes = new Map<ts.Declaration, NamedType>();
 
-  constructor(private readonly program: ts.Program) {
-    this.checker = program.getTypeChecker();
+  readonly #program: ts.Program;
+
+  constructor(program: ts.Program) {
+    this.#program = program;
+    this.#checker = program.getTypeChecker();
   }
 
   readService(declaration: ts.ClassDeclaration): ServiceModel {
@@ -86,7 +90,7 @@ class ServiceReader {
     const registryName = oneTag(tags, "pellixService", className)!;
     const pageObject = oneTag(tags, "pellixPageObject", className) ?? registryName;
     const order = orderTag(tags, className);
-    if (!this.isExported(declaration)) throw new GeneratorError(`${className}: export the class so that its bindings can use it`);
+    if (!this.#isExported(declaration)) throw new GeneratorError(`${className}: export the class so that its bindings can use it`);
 
     const methods: PageMethod[] = [];
     const constants: StubConstant[] = [];
@@ -97,7 +101,7 @@ class ServiceReader {
       const memberTags = tagsOf(member);
       const constant = oneTag(memberTags, "pellixConstant", where);
       if (ts.isGetAccessorDeclaration(member)) {
-        if (constant) constants.push({ name: constant, member: name, access: "getter", shape: this.constantShape(member.type, where) });
+        if (constant) constants.push({ name: constant, member: name, access: "getter", shape: this.#constantShape(member.type, where) });
         continue;
       }
       if (!ts.isMethodDeclaration(member)) {
@@ -106,9 +110,9 @@ class ServiceReader {
       }
       if (constant) {
         if (member.parameters.length > 0) throw new GeneratorError(`${where}: a @pellixConstant method takes no parameters`);
-        constants.push({ name: constant, member: name, access: "method", shape: this.constantShape(member.type, where) });
+        constants.push({ name: constant, member: name, access: "method", shape: this.#constantShape(member.type, where) });
       }
-      if (!memberTags.has("pellixHidden")) methods.push(this.readMethod(member, where));
+      if (!memberTags.has("pellixHidden")) methods.push(this.#readMethod(member, where));
     }
     if (new Set(methods.map((m) => m.name.toLowerCase())).size < methods.length) {
       throw new GeneratorError(`${className}: page method names must differ in more than letter case`);
@@ -117,9 +121,9 @@ class ServiceReader {
   }
 
   /** A constant's type only feeds the page typings; one the bindings do not know is typed as any JSON value. */
-  private constantShape(node: ts.TypeNode | undefined, where: string): Shape {
+  #constantShape(node: ts.TypeNode | undefined, where: string): Shape {
     try {
-      const shape = this.shapeOf(node, where);
+      const shape = this.#shapeOf(node, where);
       return shape.kind === "async" ? shape.inner : shape;
     } catch (error) {
       if (error instanceof GeneratorError) return { kind: "dynamic" };
@@ -127,31 +131,31 @@ class ServiceReader {
     }
   }
 
-  private readMethod(method: ts.MethodDeclaration, where: string): PageMethod {
-    const parameters = this.readParameters(method.parameters, where);
+  #readMethod(method: ts.MethodDeclaration, where: string): PageMethod {
+    const parameters = this.#readParameters(method.parameters, where);
     if (!method.type) throw new GeneratorError(`${where}: declare the result type`);
-    const result = this.shapeOf(method.type, where);
+    const result = this.#shapeOf(method.type, where);
     const settled = result.kind === "async" ? result.inner : result;
     const kind: MethodKind =
       settled.kind === "stream" ? "stream" : parameters.some((p) => p.shape.kind === "function") ? "callbacks" : "plain";
-    const symbol = this.checker.getSymbolAtLocation(method.name);
-    const doc = symbol ? ts.displayPartsToString(symbol.getDocumentationComment(this.checker)).trim() : "";
+    const symbol = this.#checker.getSymbolAtLocation(method.name);
+    const doc = symbol ? ts.displayPartsToString(symbol.getDocumentationComment(this.#checker)).trim() : "";
     return { name: (method.name as ts.Identifier).text, parameters, result, kind, ...(doc ? { doc } : {}) };
   }
 
-  private readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {
+  #readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {
     return parameters.map((parameter) => {
       if (!ts.isIdentifier(parameter.name)) throw new GeneratorError(`${where}: name every parameter (no destructuring)`);
       if (parameter.dotDotDotToken) throw new GeneratorError(`${where}: rest parameters cannot be decoded by name`);
       const name = parameter.name.text;
       const optional = parameter.questionToken !== undefined || parameter.initializer !== undefined;
-      let shape = this.shapeOf(parameter.type, `${where}, parameter ${name}`);
+      let shape = this.#shapeOf(parameter.type, `${where}, parameter ${name}`);
       if (optional && shape.kind !== "nullable") shape = { kind: "nullable", inner: shape, absent: "undefined" };
       return { name, optional, shape };
     });
   }
 
-  private shapeOf(node: ts.TypeNode | undefined, where: string): Shape {
+  #shapeOf(node: ts.TypeNode | undefined, where: string): Shape {
     if (!node) throw new GeneratorError(`${where}: declare the type`);
     switch (node.kind) {
       case ts.SyntaxKind.StringKeyword:
@@ -166,37 +170,37 @@ class ServiceReader {
       case ts.SyntaxKind.UnknownKeyword:
         return { kind: "dynamic" };
     }
-    if (ts.isParenthesizedTypeNode(node)) return this.shapeOf(node.type, where);
-    if (ts.isTypeOperatorNode(node) && node.operator === ts.SyntaxKind.ReadonlyKeyword) return this.shapeOf(node.type, where);
-    if (ts.isArrayTypeNode(node)) return { kind: "list", element: this.shapeOf(node.elementType, where) };
-    if (ts.isUnionTypeNode(node)) return this.unionShape(node, where);
+    if (ts.isParenthesizedTypeNode(node)) return this.#shapeOf(node.type, where);
+    if (ts.isTypeOperatorNode(node) && node.operator === ts.SyntaxKind.ReadonlyKeyword) return this.#shapeOf(node.type, where);
+    if (ts.isArrayTypeNode(node)) return { kind: "list", element: this.#shapeOf(node.elementType, where) };
+    if (ts.isUnionTypeNode(node)) return this.#unionShape(node, where);
     if (ts.isFunctionTypeNode(node)) {
-      return { kind: "function", parameters: this.readParameters(node.parameters, where), result: this.shapeOf(node.type, where) };
+      return { kind: "function", parameters: this.#readParameters(node.parameters, where), result: this.#shapeOf(node.type, where) };
     }
-    if (ts.isTypeReferenceNode(node)) return this.referenceShape(node, where);
+    if (ts.isTypeReferenceNode(node)) return this.#referenceShape(node, where);
     throw new GeneratorError(`${where}: the type ${node.getText()} is not supported; use int, number, string, boolean, JsonObject, JsonValue, a list, a function type or a named class or interface`);
   }
 
-  private unionShape(node: ts.UnionTypeNode, where: string): Shape {
+  #unionShape(node: ts.UnionTypeNode, where: string): Shape {
     const isNull = (t: ts.TypeNode) => ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword;
     const isUndefined = (t: ts.TypeNode) => t.kind === ts.SyntaxKind.UndefinedKeyword;
     const rest = node.types.filter((t) => !isNull(t) && !isUndefined(t));
     if (rest.length !== 1) throw new GeneratorError(`${where}: a union may only add null or undefined to one type, got ${node.getText()}`);
     const absent = node.types.some(isNull) ? "null" : "undefined";
-    return { kind: "nullable", inner: this.shapeOf(rest[0], where), absent };
+    return { kind: "nullable", inner: this.#shapeOf(rest[0], where), absent };
   }
 
-  private referenceShape(node: ts.TypeReferenceNode, where: string): Shape {
-    let symbol = this.checker.getSymbolAtLocation(node.typeName);
-    if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = this.checker.getAliasedSymbol(symbol);
+  #referenceShape(node: ts.TypeReferenceNode, where: string): Shape {
+    let symbol = this.#checker.getSymbolAtLocation(node.typeName);
+    if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = this.#checker.getAliasedSymbol(symbol);
     const declaration = symbol?.declarations?.[0];
     if (!symbol || !declaration) throw new GeneratorError(`${where}: cannot resolve the type ${node.getText()}`);
     const file = declaration.getSourceFile();
     const args = node.typeArguments ?? [];
     const name = symbol.name;
-    if (this.program.isSourceFileDefaultLibrary(file)) {
-      if (name === "Promise" && args.length === 1) return { kind: "async", inner: this.shapeOf(args[0], where) };
-      if ((name === "Array" || name === "ReadonlyArray") && args.length === 1) return { kind: "list", element: this.shapeOf(args[0], where) };
+    if (this.#program.isSourceFileDefaultLibrary(file)) {
+      if (name === "Promise" && args.length === 1) return { kind: "async", inner: this.#shapeOf(args[0], where) };
+      if ((name === "Array" || name === "ReadonlyArray") && args.length === 1) return { kind: "list", element: this.#shapeOf(args[0], where) };
       if (name === "Record" && args.length === 2 && args[0].kind === ts.SyntaxKind.StringKeyword) return { kind: "object" };
       throw new GeneratorError(`${where}: the type ${node.getText()} is not supported`);
     }
@@ -211,25 +215,25 @@ class ServiceReader {
       throw new GeneratorError(`${where}: the bridge type ${name} cannot be a parameter or result`);
     }
     if (args.length > 0) throw new GeneratorError(`${where}: generic types (${node.getText()}) are not supported`);
-    if (ts.isTypeAliasDeclaration(declaration)) return this.shapeOf(declaration.type, where);
+    if (ts.isTypeAliasDeclaration(declaration)) return this.#shapeOf(declaration.type, where);
     if (ts.isClassDeclaration(declaration) || ts.isInterfaceDeclaration(declaration)) {
-      return { kind: "named", type: this.namedType(declaration, name) };
+      return { kind: "named", type: this.#namedType(declaration, name) };
     }
     throw new GeneratorError(`${where}: the type ${node.getText()} is not supported`);
   }
 
-  private namedType(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration, name: string): NamedType {
-    const known = this.namedTypes.get(declaration);
+  #namedType(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration, name: string): NamedType {
+    const known = this.#namedTypes.get(declaration);
     if (known) return known;
     const type: NamedType = {
       name,
       file: declaration.getSourceFile().fileName,
-      exported: this.isExported(declaration),
+      exported: this.#isExported(declaration),
       hasToJson: false,
       functionMembers: [],
     };
     // Stored before its members are read, so that a type that mentions itself ends.
-    this.namedTypes.set(declaration, type);
+    this.#namedTypes.set(declaration, type);
     for (const member of declaration.members) {
       const memberName = member.name && ts.isIdentifier(member.name) ? member.name.text : undefined;
       if (!memberName) continue;
@@ -237,33 +241,33 @@ class ServiceReader {
       const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
       if (memberName === "fromJson" && modifiers.some((m) => m.kind === ts.SyntaxKind.StaticKeyword) && ts.isMethodDeclaration(member)) {
         if (member.parameters.length !== 1) throw new GeneratorError(`${where}: fromJson takes exactly the one JSON value`);
-        type.fromJson = this.shapeOf(member.parameters[0].type, where);
+        type.fromJson = this.#shapeOf(member.parameters[0].type, where);
         continue;
       }
       if (!isPublicInstance(member)) continue;
       if (memberName === "toJson") {
         type.hasToJson = true;
-        const signature = ts.isMethodDeclaration(member) || ts.isMethodSignature(member) ? this.checker.getSignatureFromDeclaration(member) : undefined;
-        if (signature) type.toJsonPageType = pageTypeText(this.checker, this.checker.getReturnTypeOfSignature(signature), pellixSourceDir);
+        const signature = ts.isMethodDeclaration(member) || ts.isMethodSignature(member) ? this.#checker.getSignatureFromDeclaration(member) : undefined;
+        if (signature) type.toJsonPageType = pageTypeText(this.#checker, this.#checker.getReturnTypeOfSignature(signature), pellixSourceDir);
         continue;
       }
       if (ts.isMethodDeclaration(member) || ts.isMethodSignature(member)) {
         if (!member.type) throw new GeneratorError(`${where}: declare the result type`);
-        type.functionMembers.push({ name: memberName, parameters: this.readParameters(member.parameters, where), result: this.shapeOf(member.type, where) });
+        type.functionMembers.push({ name: memberName, parameters: this.#readParameters(member.parameters, where), result: this.#shapeOf(member.type, where) });
       } else if ((ts.isPropertyDeclaration(member) || ts.isPropertySignature(member)) && member.type && ts.isFunctionTypeNode(member.type)) {
         type.functionMembers.push({
           name: memberName,
-          parameters: this.readParameters(member.type.parameters, where),
-          result: this.shapeOf(member.type.type, where),
+          parameters: this.#readParameters(member.type.parameters, where),
+          result: this.#shapeOf(member.type.type, where),
         });
       }
     }
     return type;
   }
 
-  private isExported(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration): boolean {
-    const moduleSymbol = this.checker.getSymbolAtLocation(declaration.getSourceFile());
-    const symbol = declaration.name ? this.checker.getSymbolAtLocation(declaration.name) : undefined;
-    return moduleSymbol !== undefined && symbol !== undefined && this.checker.getExportsOfModule(moduleSymbol).some((s) => s === symbol || (s.flags & ts.SymbolFlags.Alias && this.checker.getAliasedSymbol(s) === symbol));
+  #isExported(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration): boolean {
+    const moduleSymbol = this.#checker.getSymbolAtLocation(declaration.getSourceFile());
+    const symbol = declaration.name ? this.#checker.getSymbolAtLocation(declaration.name) : undefined;
+    return moduleSymbol !== undefined && symbol !== undefined && this.#checker.getExportsOfModule(moduleSymbol).some((s) => s === symbol || (s.flags & ts.SymbolFlags.Alias && this.#checker.getAliasedSymbol(s) === symbol));
   }
 }

@@ -1,4 +1,4 @@
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import { specifier } from "./imports.ts";
 import type { ServiceModel } from "./service_model.ts";
 import { companionPaths } from "./write_registration.ts";

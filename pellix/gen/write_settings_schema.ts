@@ -1,4 +1,4 @@
-import { GeneratorError } from "./generator_error.ts";
+import { GeneratorError } from "./errors.ts";
 import type { ServiceModel } from "./service_model.ts";
 import { tableOrder } from "./write_service_table.ts";
 

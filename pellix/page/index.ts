@@ -18,13 +18,13 @@ function readScript(fileName: string): string {
 }
 
 /** The messaging layer: duplicate suppression, the 30000 ms sweep, request promises, page functions called by the native side. */
-export const messagingLayerScript: string = readScript("./messaging-layer.js");
+export const messagingLayerScript: string = readScript("./messaging_layer.js");
 
 /**
  * The bridge object `pellix`: requests, callbacks in both directions, streams; and
  * its typed client `pellix.services`, which the page script's last stub fills in.
  */
-export const bridgeObjectScript: string = `${readScript("./bridge-object.js")}\n${readScript("./typed_client.js")}`;
+export const bridgeObjectScript: string = `${readScript("./bridge_object.js")}\n${readScript("./typed_client.js")}`;
 
 /** The ready glue: `nativeReady`, the forwarder to the native handler, and the web-message listener. */
-export const readyGlueScript: string = readScript("./ready-glue.js");
+export const readyGlueScript: string = readScript("./ready_glue.js");

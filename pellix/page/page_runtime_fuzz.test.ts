@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import fc from "fast-check";
 import type { Browser } from "playwright-core";
-import { launchChromium, openBridgePage } from "./testing/bridge-page.ts";
+import { launchChromium, openBridgePage } from "./testing/index.ts";
 
 const batches = Number(process.env.PELLIX_PAGE_FUZZ_RUNS ?? 200);
 const batchSize = 20;

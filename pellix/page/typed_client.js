@@ -1,4 +1,5 @@
 // @ts-check
+// (Over 250 lines: the client, its call options and its error type are one piece of the page script.)
 // The typed client beside the stubs: `pellix.services.<Service>.<method>(...args,
 // { timeoutMs, signal })` resolves with the parsed result and rejects with a
 // PellixCallError that carries a code. Its requests ask the native side for error

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchChromium, openBridgePage, type BridgePage, type Envelope } from "./testing/bridge-page.ts";
+import { launchChromium, openBridgePage, type BridgePage, type Envelope } from "./testing/index.ts";
 
 let browser: Browser;
 before(async () => {

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { BridgeTrace } from "./bridge_trace.ts";
 import { connectRegistry } from "./connect_registry.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { EchoDefinition, settle, type Echo } from "./test_fixtures.ts";
+import { EchoDefinition, settle, type Echo } from "./testing/index.ts";
 
 /** A registry attached through a processor that reports to a trace; the clock moves only when told. */
 function tracedPage(payloads = false, maxWaiting?: number) {

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { connectRegistry } from "./connect_registry.ts";
 import type { OutboundEnvelope } from "./envelope.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { EchoDefinition, settle } from "./test_fixtures.ts";
+import { EchoDefinition, settle } from "./testing/index.ts";
 
 const runs = Number(process.env.PELLIX_FUZZ_RUNS ?? 2000);
 

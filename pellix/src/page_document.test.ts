@@ -3,9 +3,9 @@ import { describe, test } from "node:test";
 import type { PageFunction } from "./callback_proxy.ts";
 import { connectRegistry } from "./connect_registry.ts";
 import type { OutboundEnvelope } from "./envelope.ts";
-import { PageGoneError } from "./page_document.ts";
+import { PageGoneError } from "./errors.ts";
 import { ServiceRegistry } from "./service_registry.ts";
-import { EchoDefinition, settle, type Echo } from "./test_fixtures.ts";
+import { EchoDefinition, settle, type Echo } from "./testing/index.ts";
 
 /** Two documents of one attachment, A then B; the transport records who got what and drops what is for a gone one. */
 function twoDocuments() {

@@ -1,18 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { OutboundEnvelope } from "./envelope.ts";
-import { UndeliveredEnvelopeError } from "./pellix_exception.ts";
+import { PageGoneError } from "./errors.ts";
 import type { PendingResponses } from "./pending_responses.ts";
-
-/**
- * What a native call of a page function, or a send to a page, fails with once the
- * page is gone. Nothing it sent was received, so it is an undelivered envelope.
- */
-export class PageGoneError extends UndeliveredEnvelopeError {
-  override name = "PageGoneError";
-  constructor() {
-    super("the page went away");
-  }
-}
 
 /** Posts an envelope to one document; resolves false when that document was gone and it was dropped. */
 export type SendToDocument = (envelope: OutboundEnvelope, document: string) => Promise<boolean | void>;
@@ -29,19 +18,27 @@ export type ReportDrop = (error: unknown, context: string) => void;
  * drop reported.
  */
 export class PageDocument {
-  private _goneError?: PageGoneError;
-  private _gone = false;
-  private _dropReported = false;
+  #goneError?: PageGoneError;
+  #gone = false;
+  #dropReported = false;
+
+  readonly #send: SendToDocument;
+  readonly #pending: PendingResponses;
+  readonly #report: ReportDrop;
 
   constructor(
     readonly id: string,
-    private readonly _send: SendToDocument,
-    private readonly _pending: PendingResponses,
-    private readonly _report: ReportDrop,
-  ) {}
+    send: SendToDocument,
+    pending: PendingResponses,
+    report: ReportDrop,
+  ) {
+    this.#send = send;
+    this.#pending = pending;
+    this.#report = report;
+  }
 
   get gone(): boolean {
-    return this._gone;
+    return this.#gone;
   }
 
   /**
@@ -50,7 +47,7 @@ export class PageDocument {
    * on first need, as most pages go without anything left to fail.
    */
   get goneError(): PageGoneError {
-    return (this._goneError ??= new PageGoneError());
+    return (this.#goneError ??= new PageGoneError());
   }
 
   /**
@@ -59,62 +56,61 @@ export class PageDocument {
    * must know (a stream whose message is kept until a page has it) can tell.
    */
   async send(envelope: OutboundEnvelope): Promise<void> {
-    if (!this._gone && (await this._send(envelope, this.id)) !== false) return;
+    if (!this.#gone && (await this.#send(envelope, this.id)) !== false) return;
     this.end();
-    this._dropped(envelope);
+    this.#dropped(envelope);
     throw this.goneError;
   }
 
   /** The page's reply to a call sent to this document; fails at once if it goes away first. */
   waitForReply(number: number, prefix: string): Promise<string> {
-    if (this._gone) return Promise.reject(this.goneError);
-    return this._pending.wait(prefix, number, this);
+    if (this.#gone) return Promise.reject(this.goneError);
+    return this.#pending.wait(prefix, number, this);
   }
 
   /** The document has gone: whatever waits on its answers fails now. */
   end(): void {
-    if (this._gone) return;
-    this._gone = true;
-    this._pending.failOwnedBy(this, () => this.goneError);
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#pending.failOwnedBy(this, () => this.goneError);
   }
 
-  private _dropped(envelope: OutboundEnvelope): void {
-    if (this._dropReported) return;
-    this._dropReported = true;
-    this._report(this.goneError, `dropped a ${envelope.prefix} envelope for a page that went away (later ones for it are dropped without a word)`);
+  #dropped(envelope: OutboundEnvelope): void {
+    if (this.#dropReported) return;
+    this.#dropReported = true;
+    this.#report(this.goneError, `dropped a ${envelope.prefix} envelope for a page that went away (later ones for it are dropped without a word)`);
   }
 }
 
 /** The documents of one attachment that have talked to the bridge and not gone yet. */
 export class PageDocuments {
-  private readonly _live = new Map<string, PageDocument>();
+  readonly #live = new Map<string, PageDocument>();
+  readonly #make: (id: string) => PageDocument;
 
-  constructor(
-    private readonly _send: SendToDocument,
-    private readonly _pending: PendingResponses,
-    private readonly _report: ReportDrop,
-  ) {}
+  constructor(send: SendToDocument, pending: PendingResponses, report: ReportDrop) {
+    this.#make = (id) => new PageDocument(id, send, pending, report);
+  }
 
   /** The document with this id, made on its first envelope. */
   enter(id: string): PageDocument {
-    let document = this._live.get(id);
+    let document = this.#live.get(id);
     if (!document) {
-      document = new PageDocument(id, this._send, this._pending, this._report);
-      this._live.set(id, document);
+      document = this.#make(id);
+      this.#live.set(id, document);
     }
     return document;
   }
 
   /** The document has gone: it ends, and is forgotten. */
   leave(id: string): void {
-    const document = this._live.get(id);
+    const document = this.#live.get(id);
     if (!document) return;
-    this._live.delete(id);
+    this.#live.delete(id);
     document.end();
   }
 
   get size(): number {
-    return this._live.size;
+    return this.#live.size;
   }
 }
 

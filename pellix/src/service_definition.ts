@@ -1,6 +1,6 @@
 import type { JsonValue } from "./json.ts";
 import { MethodInvokeResult } from "./method_invoke_result.ts";
-import { failureText, PellixException } from "./pellix_exception.ts";
+import { failureText, PellixException } from "./errors.ts";
 import type { PageFunction } from "./callback_proxy.ts";
 import { currentDocument } from "./page_document.ts";
 import type { PellixStreamCollection } from "./stream_collection.ts";
@@ -23,19 +23,19 @@ export type Invoker<S> = {
 export abstract class ServiceDefinition<S = unknown> {
   readonly methods: Map<string, Invoker<S>>;
   readonly streamCollections = new Map<string, PellixStreamCollection>();
-  private _registry?: ServiceRegistry;
+  #registry?: ServiceRegistry;
 
   constructor(readonly name: string) {
     this.methods = this.getMethods();
   }
 
   get registry(): ServiceRegistry {
-    if (!this._registry) throw new PellixException(`Service ${this.name} is not registered`);
-    return this._registry;
+    if (!this.#registry) throw new PellixException(`Service ${this.name} is not registered`);
+    return this.#registry;
   }
 
   set registry(registry: ServiceRegistry) {
-    this._registry = registry;
+    this.#registry = registry;
   }
 
   /** The method table; built once, when the definition is made. */
@@ -70,18 +70,24 @@ export abstract class ServiceDefinition<S = unknown> {
 
 /** A lazy registration: a load step that makes the service's code available and a create step. */
 export class DeferredService {
+  readonly #load: () => Promise<void>;
+  readonly #create: () => ServiceDefinition;
+
   constructor(
     readonly name: string,
-    private readonly load: () => Promise<void>,
-    private readonly create: () => ServiceDefinition,
-  ) {}
+    load: () => Promise<void>,
+    create: () => ServiceDefinition,
+  ) {
+    this.#load = load;
+    this.#create = create;
+  }
 
   async register(registry: ServiceRegistry): Promise<void> {
     registry.lazyRegister(this.name, () => this.loadAndGetService());
   }
 
   async loadAndGetService(): Promise<ServiceDefinition> {
-    await this.load();
-    return this.create();
+    await this.#load();
+    return this.#create();
   }
 }

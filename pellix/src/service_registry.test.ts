@@ -6,7 +6,7 @@ import { ServiceRegistry } from "./service_registry.ts";
 import { isSamePageFunction, pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
 import { PageDocument } from "./page_document.ts";
 import { PendingResponses } from "./pending_responses.ts";
-import { Echo, EchoDefinition, recordingPage, settle } from "./test_fixtures.ts";
+import { Echo, EchoDefinition, recordingPage, settle } from "./testing/index.ts";
 
 const jsonOf = (result: MethodInvokeResult) => result.jsonResult?.();
 

@@ -1,3 +1,4 @@
+// Over 250 lines: the registry is one table of services, callbacks and streams, and its methods are the names pages and bindings rely on.
 import type { CallbackPointer, CallbackProxy, NativeFunctionTarget, PageFunction } from "./callback_proxy.ts";
 import { CallbackChannel, isSafeInteger, Prefix, type CallEnvelope, type OutboundEnvelope, type StreamEnvelope } from "./envelope.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
@@ -9,7 +10,7 @@ import {
 } from "./method_invoke_result.ts";
 import { handlingDocument, type PageDocument } from "./page_document.ts";
 import { setPageCallbackId } from "./page_callback_id.ts";
-import { PellixException } from "./pellix_exception.ts";
+import { PellixException, ServiceNotFoundException } from "./errors.ts";
 import type { ArgumentMap, ServiceDefinition } from "./service_definition.ts";
 import { findValueCaseInsensitive, equalsIgnoreAsciiCase } from "./util.ts";
 
@@ -56,30 +57,30 @@ export class ServiceRegistry {
   callbackProxyCount = 0;
   envelopeCount = 0;
 
-  private readonly clock: () => number;
-  private _dispatchMessage?: DispatchMessage;
-  private _getMessageResponse?: GetMessageResponse;
+  readonly #clock: () => number;
+  #dispatchMessage?: DispatchMessage;
+  #getMessageResponse?: GetMessageResponse;
 
   constructor(options: ServiceRegistryOptions = {}) {
-    this.clock = options.clock ?? Date.now;
+    this.#clock = options.clock ?? Date.now;
   }
 
   get dispatchMessage(): DispatchMessage {
-    if (!this._dispatchMessage) throw new PellixException("The service registry is not attached to a WebView");
-    return this._dispatchMessage;
+    if (!this.#dispatchMessage) throw new PellixException("The service registry is not attached to a WebView");
+    return this.#dispatchMessage;
   }
 
   set dispatchMessage(dispatch: DispatchMessage) {
-    this._dispatchMessage = dispatch;
+    this.#dispatchMessage = dispatch;
   }
 
   get getMessageResponse(): GetMessageResponse {
-    if (!this._getMessageResponse) throw new PellixException("The service registry is not attached to a WebView");
-    return this._getMessageResponse;
+    if (!this.#getMessageResponse) throw new PellixException("The service registry is not attached to a WebView");
+    return this.#getMessageResponse;
   }
 
   set getMessageResponse(get: GetMessageResponse) {
-    this._getMessageResponse = get;
+    this.#getMessageResponse = get;
   }
 
   register(name: string, definition: ServiceDefinition): void {
@@ -164,7 +165,7 @@ export class ServiceRegistry {
    */
   jsonToCallback(descriptor: JsonObject, document?: PageDocument): PageFunction {
     const fn: PageFunction = (args) => {
-      const sent = this.callPageFunction(descriptor, args, document);
+      const sent = this.#callPageFunction(descriptor, args, document);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
       // still see the failure.
@@ -176,7 +177,7 @@ export class ServiceRegistry {
   }
 
   getCallbackProxy(target: NativeFunctionTarget): CallbackProxy {
-    const callbackId = this.clock() + callbackIdOffset + this.callbackProxyCount;
+    const callbackId = this.#clock() + callbackIdOffset + this.callbackProxyCount;
     this.callbackProxyCount += 1;
     const pointer: CallbackPointer = { type: "callbackPointer", callbackId };
     const proxy: CallbackProxy = { pointer, target };
@@ -226,7 +227,7 @@ export class ServiceRegistry {
     }
     const envelope: StreamEnvelope = {
       prefix: Prefix.stream,
-      number: this.nextEnvelopeNumber(),
+      number: this.#nextEnvelopeNumber(),
       channel: key,
       subChannel: streamName,
       payload,
@@ -237,9 +238,9 @@ export class ServiceRegistry {
     return sent;
   }
 
-  private async callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {
+  async #callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {
     if (document?.gone) throw document.goneError;
-    const number = this.nextEnvelopeNumber();
+    const number = this.#nextEnvelopeNumber();
     const envelope: CallEnvelope = {
       prefix: Prefix.call,
       callbackId: descriptor.id,
@@ -255,17 +256,10 @@ export class ServiceRegistry {
     return reply;
   }
 
-  private nextEnvelopeNumber(): number {
-    const number = this.clock() + this.envelopeCount + envelopeNumberOffset;
+  #nextEnvelopeNumber(): number {
+    const number = this.#clock() + this.envelopeCount + envelopeNumberOffset;
     this.envelopeCount += 1;
     return number;
-  }
-}
-
-/** No service of this name is registered or loadable; its text is the one pages have always received. */
-export class ServiceNotFoundException extends PellixException {
-  constructor(readonly serviceName: string) {
-    super(`Service not found: ${serviceName}`);
   }
 }
 

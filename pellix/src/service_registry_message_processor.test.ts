@@ -1,7 +1,8 @@
+// Over 250 lines: the processor's behaviour envelope by envelope, one recording page for all of it.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { PageFunctionError } from "./service_registry_message_processor.ts";
-import { EchoDefinition, recordingPage, settle, type Echo } from "./test_fixtures.ts";
+import { PageFunctionError } from "./errors.ts";
+import { EchoDefinition, recordingPage, settle, type Echo } from "./testing/index.ts";
 
 function attached(options: { clock?: () => number } = {}) {
   const page = recordingPage(options);
@@ -282,7 +283,7 @@ describe("streams and numbering", () => {
     const { connectRegistry } = await import("./connect_registry.ts");
     const { ServiceRegistry } = await import("./service_registry.ts");
     const { PellixStreamCollection } = await import("./stream_collection.ts");
-    const { UndeliveredEnvelopeError } = await import("./pellix_exception.ts");
+    const { UndeliveredEnvelopeError } = await import("./errors.ts");
     const registry = new ServiceRegistry();
     const definition = new EchoDefinition();
     registry.register("Echo", definition);

@@ -1,10 +1,12 @@
 import {
-  CallbackChannel,
   decodeEnvelope,
+  inboundKindOf,
   isSafeInteger,
   Prefix,
-  requireInteger,
-  requireString,
+  readCallbackCall,
+  readCallbackError,
+  readCallbackReply,
+  readRequest,
   type InboundEnvelope,
   type OutboundEnvelope,
   type ReplyEnvelope,
@@ -12,9 +14,9 @@ import {
 import type { EnvelopeObserver } from "./bridge_trace.ts";
 import type { CallFailure, JsonForm, MethodInvokeResult } from "./method_invoke_result.ts";
 import type { PageDocument } from "./page_document.ts";
-import { failureText, UndeliveredEnvelopeError } from "./pellix_exception.ts";
+import { EnvelopeMemberError, failureText, PageFunctionError, ServiceNotFoundException, UndeliveredEnvelopeError } from "./errors.ts";
 import type { PendingResponses } from "./pending_responses.ts";
-import { ServiceNotFoundException, type ServiceRegistry } from "./service_registry.ts";
+import type { ServiceRegistry } from "./service_registry.ts";
 import { findValueCaseInsensitive } from "./util.ts";
 
 /** Posts one envelope to the page. */
@@ -31,14 +33,25 @@ export const reportToConsole: ReportFailure = (error, context) => console.error(
  * page functions complete the waiting calls. One processor per WebView attachment.
  */
 export class ServiceRegistryMessageProcessor {
+  readonly registry: ServiceRegistry;
+  readonly send: SendEnvelope;
+  readonly #pendingResponses: PendingResponses;
+  readonly #reportFailure: ReportFailure;
+  readonly #observer: EnvelopeObserver | undefined;
+
   constructor(
-    readonly registry: ServiceRegistry,
-    readonly send: SendEnvelope,
-    private readonly pendingResponses: PendingResponses,
-    private readonly reportFailure: ReportFailure = reportToConsole,
-    private readonly observer?: EnvelopeObserver,
+    registry: ServiceRegistry,
+    send: SendEnvelope,
+    pendingResponses: PendingResponses,
+    reportFailure: ReportFailure = reportToConsole,
+    observer?: EnvelopeObserver,
   ) {
-    registry.dispatchMessage = (envelope) => this.dispatch(envelope);
+    this.registry = registry;
+    this.send = send;
+    this.#pendingResponses = pendingResponses;
+    this.#reportFailure = reportFailure;
+    this.#observer = observer;
+    registry.dispatchMessage = (envelope) => this.#dispatch(envelope);
   }
 
   /**
@@ -51,86 +64,77 @@ export class ServiceRegistryMessageProcessor {
     try {
       envelope = decodeEnvelope(text);
     } catch (error) {
-      this.observer?.inbound(text, undefined);
-      this.reportFailure(error, "dropped an envelope that is not a JSON object");
+      this.#observer?.inbound(text, undefined);
+      this.#reportFailure(error, "dropped an envelope that is not a JSON object");
       return;
     }
-    this.observer?.inbound(text, envelope);
+    this.#observer?.inbound(text, envelope);
     try {
-      switch (envelope.prefix) {
-        case Prefix.request:
-          return await this.answer(envelope, Prefix.reply, () => this.processRequest(envelope, document), document);
-        case Prefix.call:
-          return await this.processCall(envelope, document);
-        case Prefix.callReply:
-          return this.processCallReply(envelope);
-        case Prefix.error:
-          return this.processCallError(envelope);
-        default:
-          // Replies, stream messages and unknown kinds are this side's own envelopes
-          // coming back, or nothing for it.
+      switch (inboundKindOf(envelope)) {
+        case "request":
+          return await this.#answer(envelope, Prefix.reply, () => this.#processRequest(envelope, document), document);
+        case "remoteCallbackCall":
+          return await this.#answer(envelope, Prefix.callReply, () => this.#processCall(envelope, true), document);
+        case "returnedCallbackCall":
+          // The page forwards back this side's own calls of page functions; answering
+          // one that still waits would complete it with "null" before the page answers.
+          if (this.#pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
+          return await this.#answer(envelope, Prefix.callReply, () => this.#processCall(envelope, false), document);
+        case "callbackReply":
+          return this.#processCallReply(envelope);
+        case "callbackError":
+          return this.#processCallError(envelope);
+        case undefined:
+          // Replies, stream messages, calls off the callback channel and unknown
+          // kinds are this side's own envelopes coming back, or nothing for it.
           return;
       }
     } catch (error) {
       // Whatever a hostile envelope makes fail ends that envelope alone, reported.
-      this.reportFailure(error, "dropped an envelope that could not be handled");
+      this.#reportFailure(error, "dropped an envelope that could not be handled");
     }
   }
 
-  private async processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
-    const channel = requireString(envelope, "channel");
-    const subChannel = requireString(envelope, "subChannel");
-    const payload = requireString(envelope, "payload");
-    return this.registry.invokeJson(channel, subChannel, payload, document);
+  async #processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
+    const request = readRequest(envelope);
+    if (request instanceof EnvelopeMemberError) throw request;
+    return this.registry.invokeJson(request.channel, request.subChannel, request.payload, document);
   }
 
-  private async processCall(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<void> {
-    const { channel, subChannel } = envelope;
-    if (typeof channel !== "string" || channel.replaceAll(" ", "") !== CallbackChannel.channel) return;
-    if (subChannel === CallbackChannel.pageFunction) {
-      // The page forwards back this side's own calls of page functions; answering
-      // one that still waits would complete it with "null" before the page answers.
-      if (this.pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
-      return this.answer(
-        envelope,
-        Prefix.callReply,
-        () => this.registry.callCallbackJson(requireInteger(envelope, "callbackId"), argsOf(envelope)),
-        document,
-      );
-    }
-    if (subChannel === CallbackChannel.nativeFunction) {
-      return this.answer(
-        envelope,
-        Prefix.callReply,
-        () => this.registry.callCallbackJsonRemote(requireInteger(envelope, "callbackId"), argsOf(envelope)),
-        document,
-      );
-    }
+  /** A call of a native function (`remote`), or this side's own call of a page function come back. */
+  async #processCall(envelope: InboundEnvelope, remote: boolean): Promise<MethodInvokeResult> {
+    const call = readCallbackCall(envelope);
+    if (call instanceof EnvelopeMemberError) throw call;
+    const args = call.args ?? "[]";
+    return remote ? this.registry.callCallbackJsonRemote(call.callbackId, args) : this.registry.callCallbackJson(call.callbackId, args);
   }
 
-  private processCallReply(envelope: InboundEnvelope): void {
-    if (!isSafeInteger(envelope.number)) return;
-    const { payload } = envelope;
+  #processCallReply(envelope: InboundEnvelope): void {
+    const reply = readCallbackReply(envelope);
+    // Without a usable number it answers no call that waits.
+    if (reply instanceof EnvelopeMemberError) return;
+    const { payload } = reply;
     let text: string;
     try {
       text = payload === undefined ? "null" : typeof payload === "string" ? payload : JSON.stringify(payload);
     } catch (error) {
       // Too deep to write back as text: the call fails instead of waiting for good.
-      this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(`the page's reply cannot be read: ${failureText(error)}`));
+      this.#pendingResponses.fail(Prefix.callReply, reply.number, new PageFunctionError(`the page's reply cannot be read: ${failureText(error)}`));
       throw error;
     }
-    this.pendingResponses.complete(Prefix.callReply, envelope.number, text);
+    this.#pendingResponses.complete(Prefix.callReply, reply.number, text);
   }
 
-  private processCallError(envelope: InboundEnvelope): void {
-    if (!isSafeInteger(envelope.number)) return;
+  #processCallError(envelope: InboundEnvelope): void {
+    const failure = readCallbackError(envelope);
+    if (failure instanceof EnvelopeMemberError) return;
     let message: string;
     try {
-      message = pageErrorMessage(envelope.payload);
+      message = pageErrorMessage(failure.payload);
     } catch {
       message = "The page function failed";
     }
-    this.pendingResponses.fail(Prefix.callReply, envelope.number, new PageFunctionError(message));
+    this.#pendingResponses.fail(Prefix.callReply, failure.number, new PageFunctionError(message));
   }
 
   /**
@@ -141,7 +145,7 @@ export class ServiceRegistryMessageProcessor {
    * for failures inside the method and unknown methods, which otherwise answer
    * with a payload alone.
    */
-  private async answer(
+  async #answer(
     envelope: InboundEnvelope,
     prefix: ReplyEnvelope["prefix"],
     produce: () => Promise<MethodInvokeResult>,
@@ -155,18 +159,18 @@ export class ServiceRegistryMessageProcessor {
       payload = result.jsonResult ? result.jsonResult() : "";
     } catch (error) {
       if (!isSafeInteger(envelope.number)) {
-        this.reportFailure(error, `dropped a ${prefix === Prefix.reply ? "request" : "call"} without a number`);
+        this.#reportFailure(error, `dropped a ${prefix === Prefix.reply ? "request" : "call"} without a number`);
         return;
       }
       const text = failureText(error);
-      this.post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.failureOf(error, text) : text }, document, true);
+      this.#post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.#failureOf(error, text) : text }, document, true);
       return;
     }
-    if (wantsErrorReply && result.failure) this.post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
-    else this.post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
+    if (wantsErrorReply && result.failure) this.#post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
+    else this.#post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
   }
 
-  private failureOf(error: unknown, text: string): CallFailure {
+  #failureOf(error: unknown, text: string): CallFailure {
     if (!(error instanceof ServiceNotFoundException)) return { code: "failed", message: text };
     const name = error.serviceName;
     const settingsSwitch = findValueCaseInsensitive(this.registry.switchedOff, name);
@@ -180,25 +184,20 @@ export class ServiceRegistryMessageProcessor {
    * member too deeply nested to encode); an envelope no document received is not,
    * since that is the normal fate of a reply to a page that went away.
    */
-  private async dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
-    this.observer?.outbound(envelope, failed);
+  async #dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
+    this.#observer?.outbound(envelope, failed);
     try {
       await (document ? document.send(envelope) : this.send(envelope));
     } catch (error) {
-      if (!(error instanceof UndeliveredEnvelopeError)) this.reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+      if (!(error instanceof UndeliveredEnvelopeError)) this.#reportFailure(error, `could not post a ${envelope.prefix} envelope`);
       throw error;
     }
   }
 
   /** Hands an envelope to its document, or to the send function, without waiting for the post. */
-  private post(envelope: OutboundEnvelope, document: PageDocument | undefined, failed = false): void {
-    this.dispatch(envelope, document, failed).catch(() => undefined);
+  #post(envelope: OutboundEnvelope, document: PageDocument | undefined, failed = false): void {
+    this.#dispatch(envelope, document, failed).catch(() => undefined);
   }
-}
-
-/** A page function answered its native call with an error. */
-export class PageFunctionError extends Error {
-  override name = "PageFunctionError";
 }
 
 function replyTo(envelope: InboundEnvelope, prefix: ReplyEnvelope["prefix"], payload: JsonForm): ReplyEnvelope {
@@ -209,12 +208,6 @@ function replyTo(envelope: InboundEnvelope, prefix: ReplyEnvelope["prefix"], pay
     subChannel: envelope.subChannel,
     payload,
   };
-}
-
-/** A call's `args`: no arguments when absent or null, else it must be JSON text. */
-function argsOf(envelope: InboundEnvelope): string {
-  if (envelope.args === undefined || envelope.args === null) return "[]";
-  return requireString(envelope, "args");
 }
 
 /** The message of a page's "ERR" payload: JSON text of an object with the member `error`. */

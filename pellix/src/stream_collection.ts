@@ -1,5 +1,5 @@
 import type { JsonObject } from "./json.ts";
-import { PellixException } from "./pellix_exception.ts";
+import { PellixException } from "./errors.ts";
 
 /** The handle through which a service pushes messages on one stream key. */
 export class PellixStreamCollection {

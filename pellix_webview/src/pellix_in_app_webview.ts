@@ -1,4 +1,5 @@
-import { failureText, type EnvelopeObserver } from "../../pellix/src/index.ts";
+import { failureText, type EnvelopeObserver, type LogLine } from "../../pellix/src/index.ts";
+import { describeError } from "../../platform/base/index.ts";
 import type { AppWindow, Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
@@ -30,7 +31,7 @@ export interface PellixInAppWebviewOptions {
   readonly loadTimeout?: number;
   /** Told when the element ends without a WebView, so the screen can make its error visible. */
   readonly onFailed?: (error: unknown) => void;
-  readonly log?: (message: string, error?: unknown) => void;
+  readonly log?: LogLine;
   /** Developer tooling: what crosses the bridge, and the page's console. Off unless given. */
   readonly inspector?: BridgeInspector;
 }
@@ -50,66 +51,71 @@ type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: 
  * once its controller exists. `onChange` asks the owner to render again.
  */
 export class PellixInAppWebview {
-  private stage: Stage = { kind: "waiting" };
-  private _webView?: WebView;
-  private _attachment?: WebViewAttachment;
-  private readonly view: Extract<Element, { kind: "platformView" }>;
+  #stage: Stage = { kind: "waiting" };
+  #webView?: WebView;
+  #attachment?: WebViewAttachment;
+  readonly #view: Extract<Element, { kind: "platformView" }>;
+
+  readonly #options: PellixInAppWebviewOptions;
+  readonly #onChange: () => void;
 
   constructor(
-    private readonly options: PellixInAppWebviewOptions,
-    private readonly onChange: () => void,
+    options: PellixInAppWebviewOptions,
+    onChange: () => void,
   ) {
-    this.view = { kind: "platformView", mount: (window) => this.mount(window) };
+    this.#options = options;
+    this.#onChange = onChange;
+    this.#view = { kind: "platformView", mount: (window) => this.#mount(window) };
     options.bundle.pellixJs.then(
-      (pellixJs) => this.moveTo({ kind: "ready", pellixJs: pellixJs ?? "" }),
+      (pellixJs) => this.#moveTo({ kind: "ready", pellixJs: pellixJs ?? "" }),
       (error: unknown) => {
-        this.moveTo({ kind: "failed", error });
+        this.#moveTo({ kind: "failed", error });
         options.onFailed?.(error);
       },
     );
   }
 
   get webView(): WebView | undefined {
-    return this._webView;
+    return this.#webView;
   }
 
   /** The registry's attachment to the WebView, once made (diagnostics and tests look at its tables). */
   get attachment(): WebViewAttachment | undefined {
-    return this._attachment;
+    return this.#attachment;
   }
 
   build(): Element {
-    switch (this.stage.kind) {
+    switch (this.#stage.kind) {
       case "waiting":
         return { kind: "progressIndicator" };
       case "failed":
-        return { kind: "centeredText", text: `Error: ${describe(this.stage.error)}` };
+        return { kind: "centeredText", text: `Error: ${describe(this.#stage.error)}` };
       case "ready":
-        return this.view;
+        return this.#view;
     }
   }
 
-  private moveTo(stage: Stage): void {
-    this.stage = stage;
-    this.onChange();
+  #moveTo(stage: Stage): void {
+    this.#stage = stage;
+    this.#onChange();
   }
 
-  private async mount(window: AppWindow): Promise<void> {
-    if (this.stage.kind !== "ready") throw new Error("the page script is not ready");
-    const { options } = this;
-    this._webView = await createWebView(window, {
+  async #mount(window: AppWindow): Promise<void> {
+    if (this.#stage.kind !== "ready") throw new Error("the page script is not ready");
+    const options = this.#options;
+    this.#webView = await createWebView(window, {
       initialUrlRequest: options.initialUrlRequest,
       initialSettings: options.initialSettings,
       initialUserScripts: [
         {
-          source: this.stage.pellixJs,
+          source: this.#stage.pellixJs,
           injectionTime: "AT_DOCUMENT_START",
           forMainFrameOnly: true,
           allowedOriginRules: [...options.allowedOrigins],
           contentWorld: "PAGE",
         },
       ],
-      onWebViewCreated: (controller) => void this.attach(controller),
+      onWebViewCreated: (controller) => void this.#attach(controller),
       onLoadStart: options.onLoadStart,
       onLoadStop: options.onLoadStop,
       onReceivedServerTrustAuthRequest: options.onReceivedServerTrustAuthRequest,
@@ -119,8 +125,8 @@ export class PellixInAppWebview {
     });
   }
 
-  private async attach(controller: WebViewController): Promise<void> {
-    const { options } = this;
+  async #attach(controller: WebViewController): Promise<void> {
+    const options = this.#options;
     let registry;
     try {
       registry = await options.bundle.registry;
@@ -132,12 +138,13 @@ export class PellixInAppWebview {
       allowedOrigins: options.allowedOrigins,
       log: options.log,
       observer: options.inspector?.envelopeObserver,
-    }).then((attachment) => (this._attachment = attachment));
+    }).then((attachment) => (this.#attachment = attachment));
     options.onWebViewCreated?.(controller);
   }
 }
 
 function describe(error: unknown): string {
   // The page developer sees this text; "Error: Error: ..." would say nothing more.
-  return error instanceof Error ? error.message || failureText(error) : String(error);
+  // An error without a message is named by its kind.
+  return describeError(error) || failureText(error);
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ServiceRegistry } from "../../pellix/src/index.ts";
-import { EchoDefinition } from "../../pellix/src/test_fixtures.ts";
+import { EchoDefinition } from "../../pellix/src/testing/index.ts";
 import type { HandlerCaller, JavaScriptHandler, WebViewController } from "../../platform/webview/index.ts";
 import { handlerName, ServiceRegistryExtensions } from "./service_registry_extension.ts";
 

@@ -1,6 +1,8 @@
 import {
   connectRegistry,
+  encodeEnvelope,
   type EnvelopeObserver,
+  type LogLine,
   type PageDocuments,
   type PendingResponses,
   type ServiceRegistry,
@@ -19,7 +21,7 @@ export interface ConnectOptions {
    */
   allowedOrigins: readonly string[];
   /** Where refused callers and failures without a reply are reported. */
-  log?: (message: string, error?: unknown) => void;
+  log?: LogLine;
   /** Told of every envelope each way (the bridge trace). */
   observer?: EnvelopeObserver;
 }
@@ -43,13 +45,13 @@ export const ServiceRegistryExtensions = {
     const { processor, pendingResponses, documents } = connectRegistry(
       registry,
       async (envelope) => {
-        const delivered = await controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins);
+        const delivered = await controller.postWebMessage({ data: encodeEnvelope(envelope), type: "string" }, options.allowedOrigins);
         if (!delivered) throw new UndeliveredEnvelopeError(`no page document at an allowed origin received the ${envelope.prefix} envelope`);
       },
       // An envelope that did not arrive (its page went away) is an expected event,
       // not a fault: its message says it all, and a stack trace would only mislead.
       (error, context) => (error instanceof UndeliveredEnvelopeError ? log(`pellix: ${context}: ${error.message}`) : log(`pellix: ${context}`, error)),
-      async (envelope, document) => controller.postWebMessage({ data: JSON.stringify(envelope), type: "string" }, options.allowedOrigins, document),
+      async (envelope, document) => controller.postWebMessage({ data: encodeEnvelope(envelope), type: "string" }, options.allowedOrigins, document),
       options.observer,
     );
     // Lives as long as the WebView: its closing is the last document that goes.

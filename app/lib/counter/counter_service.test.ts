@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { recordingPage, settle } from "../../../pellix/src/test_fixtures.ts";
+import { recordingPage, settle } from "../../../pellix/src/testing/index.ts";
 import { getService, getServiceJs } from "./counter_service.pellix.service.ts";
 
 type Wire = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { recordingPage } from "../../../pellix/src/test_fixtures.ts";
+import { recordingPage } from "../../../pellix/src/testing/index.ts";
 import { getService, getServiceJs } from "./greeter.service.pellix.service.ts";
 
 async function greeterPage() {

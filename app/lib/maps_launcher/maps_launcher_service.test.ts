@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
-import { recordingPage } from "../../../pellix/src/test_fixtures.ts";
+import { recordingPage } from "../../../pellix/src/testing/index.ts";
 import { MapsLaunchError } from "../../../platform/maps/index.ts";
 import { RecordingDirectionsLauncher } from "../../../platform/maps/testing/index.ts";
 import { AppServiceRegistryOptions, RegistryExtension } from "../pellix/app_service_registry.pellix.ts";

@@ -1,6 +1,7 @@
 // Which bridge services exist, their registration and the page script.
 import { bridgeObjectScript, messagingLayerScript, readyGlueScript } from "../../../pellix/page/index.ts";
 import { ServiceRegistry, type DeferredService, type PageClientService } from "../../../pellix/src/index.ts";
+import type { ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
 import { pellixVersion } from "../version.ts";
 import { serviceTable, type SwitchKey } from "./service_table.pellix.ts";
 import { readSettingsObject } from "./settings_asset.ts";
@@ -51,12 +52,6 @@ interface ServiceModule {
 }
 
 type ServiceRow = (typeof serviceTable)[number];
-
-/** The registry, complete, and the page script, which may still be assembling. */
-export interface ServiceRegistryBundle {
-  readonly registry: Promise<ServiceRegistry>;
-  readonly pellixJs: Promise<string>;
-}
 
 const globalObject = "typeof global !== 'undefined' ? global : typeof window !== 'undefined' ? window : typeof self !== 'undefined' ? self : this";
 

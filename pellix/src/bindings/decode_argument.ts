@@ -1,6 +1,6 @@
-import { PellixException } from "../pellix_exception.ts";
+import { PellixException } from "../errors.ts";
 import type { ArgumentMap } from "../service_definition.ts";
-import { describeValue } from "./describe_value.ts";
+import { describeValue } from "../describe_value.ts";
 import { mismatch, type ParameterType } from "./parameter_types.ts";
 
 /**

@@ -1,6 +1,5 @@
 export * from "./convert_result.ts";
 export { checkArgument, decodeArgument, expectArgumentCount } from "./decode_argument.ts";
-export { describeValue, typeNameOf } from "./describe_value.ts";
 export type { int } from "./int.ts";
 export type { PageClientMethod, PageClientService } from "./page_client.ts";
 export { LazyModule, stubConstantLine, stubPlaceholder, withStubConstants } from "./page_stub.ts";

@@ -1,4 +1,4 @@
-import { PellixException } from "../pellix_exception.ts";
+import { PellixException } from "../errors.ts";
 
 /** The line of a page stub that constants replace. */
 export const stubPlaceholder = "//PELLIX_PLACEHOLDER//";
@@ -18,16 +18,20 @@ export function withStubConstants(stub: string, lines: readonly string[]): strin
 
 /** A module imported on first need and kept: the lazy half of a service's registration. */
 export class LazyModule<M> {
-  private module?: M;
+  #module?: M;
 
-  constructor(private readonly importer: () => Promise<M>) {}
+  readonly #importer: () => Promise<M>;
+
+  constructor(importer: () => Promise<M>) {
+    this.#importer = importer;
+  }
 
   async load(): Promise<M> {
-    return (this.module ??= await this.importer());
+    return (this.#module ??= await this.#importer());
   }
 
   get loaded(): M {
-    if (!this.module) throw new PellixException("The service's definition module is not loaded yet");
-    return this.module;
+    if (!this.#module) throw new PellixException("The service's definition module is not loaded yet");
+    return this.#module;
   }
 }

@@ -30,3 +30,15 @@ test("unpacking what a page function gave: JSON text now or later, a value later
     else assert.deepEqual(lines, [], name);
   }
 });
+
+test("a log function given takes the failure lines in place of the console", async (t) => {
+  const consoleLines = t.mock.method(console, "error", () => undefined);
+  const lines: string[] = [];
+  await assert.rejects(unpackResultFutureint("{bad", (line) => lines.push(line)), SyntaxError);
+  await assert.rejects(unpackResultFutureString(Promise.reject(new Error("gone")), (line) => lines.push(line)), { message: "gone" });
+  assert.deepEqual(lines.map((line) => line.replace(/SyntaxError: .*/, "SyntaxError")), [
+    "Failed to parse JSON: SyntaxError",
+    "Failed to parse JSON or await Future: Error: gone",
+  ]);
+  assert.equal(consoleLines.mock.callCount(), 0);
+});

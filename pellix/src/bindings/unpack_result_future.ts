@@ -1,6 +1,7 @@
 import type { JsonObject, JsonValue } from "../json.ts";
-import { PellixException } from "../pellix_exception.ts";
-import { typeNameOf } from "./describe_value.ts";
+import { PellixException } from "../errors.ts";
+import { logToConsole, type LogLine } from "../log_line.ts";
+import { typeNameOf } from "../describe_value.ts";
 import type { int } from "./int.ts";
 import {
   boolParameter,
@@ -17,15 +18,16 @@ import {
 /**
  * What a page function gave, as a value of type `type`. Page replies are JSON text,
  * given at once or (the usual case, from a page-function wrapper) as a promise of
- * it; a promise of a value that is not text is taken as the value itself.
+ * it; a promise of a value that is not text is taken as the value itself. Text
+ * that is not JSON, and a promise that fails, are logged through `log` and thrown.
  */
-export async function unpackResultFuture<T>(value: unknown, type: ParameterType<T>): Promise<T> {
+export async function unpackResultFuture<T>(value: unknown, type: ParameterType<T>, log: LogLine = logToConsole): Promise<T> {
   if (typeof value === "string") {
     let decoded: unknown;
     try {
       decoded = JSON.parse(value);
     } catch (error) {
-      console.error(`Failed to parse JSON: ${String(error)}`);
+      log(`Failed to parse JSON: ${String(error)}`);
       throw error;
     }
     return expectValue(decoded, type);
@@ -35,7 +37,7 @@ export async function unpackResultFuture<T>(value: unknown, type: ParameterType<
       const settled: unknown = await value;
       return expectValue(typeof settled === "string" ? JSON.parse(settled) : settled, type);
     } catch (error) {
-      console.error(`Failed to parse JSON or await Future: ${String(error)}`);
+      log(`Failed to parse JSON or await Future: ${String(error)}`);
       throw error;
     }
   }
@@ -61,10 +63,10 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
 
-export const unpackResultFutureint = (value: unknown): Promise<int> => unpackResultFuture(value, intParameter);
-export const unpackResultFuturebool = (value: unknown): Promise<boolean> => unpackResultFuture(value, boolParameter);
-export const unpackResultFutureString = (value: unknown): Promise<string> => unpackResultFuture(value, stringParameter);
-export const unpackResultFuturedouble = (value: unknown): Promise<number> => unpackResultFuture(value, doubleParameter);
-export const unpackResultFutureMap = (value: unknown): Promise<JsonObject> => unpackResultFuture(value, objectParameter);
-export const unpackResultFutureList = (value: unknown): Promise<JsonValue[]> => unpackResultFuture(value, listParameter(dynamicParameter));
-export const unpackResultFuturedynamic = (value: unknown): Promise<JsonValue> => unpackResultFuture(value, dynamicParameter);
+export const unpackResultFutureint = (value: unknown, log?: LogLine): Promise<int> => unpackResultFuture(value, intParameter, log);
+export const unpackResultFuturebool = (value: unknown, log?: LogLine): Promise<boolean> => unpackResultFuture(value, boolParameter, log);
+export const unpackResultFutureString = (value: unknown, log?: LogLine): Promise<string> => unpackResultFuture(value, stringParameter, log);
+export const unpackResultFuturedouble = (value: unknown, log?: LogLine): Promise<number> => unpackResultFuture(value, doubleParameter, log);
+export const unpackResultFutureMap = (value: unknown, log?: LogLine): Promise<JsonObject> => unpackResultFuture(value, objectParameter, log);
+export const unpackResultFutureList = (value: unknown, log?: LogLine): Promise<JsonValue[]> => unpackResultFuture(value, listParameter(dynamicParameter), log);
+export const unpackResultFuturedynamic = (value: unknown, log?: LogLine): Promise<JsonValue> => unpackResultFuture(value, dynamicParameter, log);

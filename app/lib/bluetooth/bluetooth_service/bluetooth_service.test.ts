@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
-import { recordingPage, settle } from "../../../../pellix/src/test_fixtures.ts";
+import { recordingPage, settle } from "../../../../pellix/src/testing/index.ts";
 import {
   Ble,
   BleUuid,

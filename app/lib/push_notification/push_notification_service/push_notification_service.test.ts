@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { recordingPage, settle } from "../../../../pellix/src/test_fixtures.ts";
+import { recordingPage, settle } from "../../../../pellix/src/testing/index.ts";
 import { DatabaseHelper } from "../push_notification.ts";
 import { useFreshDataDirectory } from "../testing/store_probe.ts";
 import { getService } from "./push_notification_service.pellix.service.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchChromium, openBridgePage, type BridgePageOptions } from "./testing/bridge-page.ts";
+import { launchChromium, openBridgePage, type BridgePageOptions } from "./testing/index.ts";
 
 let browser: Browser;
 before(async () => {

@@ -1,4 +1,8 @@
-/** A short description of a JSON value for failure messages: "the fraction 2.5", "a string". */
+/**
+ * A short description of a value for failure messages: "the fraction 2.5", "the
+ * text \"a\"". The one describer of the bridge; `describeJsonType` is its terse
+ * form for envelope members.
+ */
 export function describeValue(value: unknown): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";
@@ -12,6 +16,18 @@ export function describeValue(value: unknown): string {
   }
   if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
   return `the ${typeof value} ${String(value)}`;
+}
+
+/**
+ * The terse form, for envelope members: texts and booleans by their type alone,
+ * since a hostile envelope's member can be megabytes long and the failure text
+ * goes back to the page; integers as "the number 5", as envelope failures have
+ * always said.
+ */
+export function describeJsonType(value: unknown): string {
+  if (typeof value === "string" || typeof value === "boolean") return `a ${typeof value}`;
+  if (typeof value === "number" && Number.isInteger(value)) return `the number ${value}`;
+  return describeValue(value);
 }
 
 /** The name of a value's type, for "Unsupported type: ". */

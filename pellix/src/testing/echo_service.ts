@@ -1,13 +1,15 @@
-// Shared by this folder's tests: a small hand-written service and a recording page.
-import { connectRegistry } from "./connect_registry.ts";
-import type { OutboundEnvelope } from "./envelope.ts";
-import { getDynamicMethodInvokeResult, MethodInvokeResult } from "./method_invoke_result.ts";
-import { PellixException } from "./pellix_exception.ts";
-import { ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
-import { ServiceRegistry } from "./service_registry.ts";
-import { PellixStreamCollection } from "./stream_collection.ts";
-import { pellixMergeJsonPath } from "./util.ts";
-import type { PageFunction } from "./callback_proxy.ts";
+// A small hand-written service, shaped as the generated definitions are, for the bridge's own tests.
+import {
+  getDynamicMethodInvokeResult,
+  MethodInvokeResult,
+  PellixException,
+  PellixStreamCollection,
+  pellixMergeJsonPath,
+  ServiceDefinition,
+  type ArgumentMap,
+  type Invoker,
+  type PageFunction,
+} from "../index.ts";
 
 export class Echo {
   readonly streams: PellixStreamCollection[] = [];
@@ -19,12 +21,12 @@ export class Echo {
 
 /** A definition written the way the generated ones are shaped. */
 export class EchoDefinition extends ServiceDefinition<Echo> {
-  private instance?: Echo;
+  #instance?: Echo;
   constructor(name = "Echo") {
     super(name);
   }
   getServiceInstance(): Echo {
-    return (this.instance ??= new Echo());
+    return (this.#instance ??= new Echo());
   }
   getMethods(): Map<string, Invoker<Echo>> {
     return new Map<string, Invoker<Echo>>([
@@ -57,30 +59,4 @@ export class EchoDefinition extends ServiceDefinition<Echo> {
 
 function describeArgs(args: ArgumentMap): Record<string, string> {
   return Object.fromEntries([...args].map(([key, value]) => [key, typeof value === "function" ? "function" : JSON.stringify(value)]));
-}
-
-/** A registry attached to a page that only records what it is sent. */
-export function recordingPage(options: { clock?: () => number } = {}) {
-  const registry = new ServiceRegistry(options);
-  const sent: OutboundEnvelope[] = [];
-  const failures: string[] = [];
-  const { processor, pendingResponses } = connectRegistry(
-    registry,
-    async (envelope) => {
-      sent.push(envelope);
-    },
-    (_error, context) => failures.push(context),
-  );
-  /** Sends envelope text to the processor and lets every reply it triggers leave. */
-  const deliver = async (envelope: unknown) => {
-    await processor.processMessage(typeof envelope === "string" ? envelope : JSON.stringify(envelope));
-    await settle();
-  };
-  /** The page's view of a sent envelope: its JSON text decoded. */
-  const wire = () => sent.map((e) => JSON.parse(JSON.stringify(e)) as Record<string, unknown>);
-  return { registry, processor, pendingResponses, sent, wire, failures, deliver };
-}
-
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }

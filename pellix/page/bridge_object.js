@@ -1,4 +1,5 @@
 // @ts-check
+// (Over 250 lines: the bridge object is one page global; its parts share its counters and tables.)
 // The page-facing bridge object `pellix`: service stubs and page code send
 // requests through it, pass page functions as arguments, receive native
 // functions as results and subscribe to streams. Built on the messaging layer,

@@ -10,7 +10,7 @@ export type Envelope = Record<string, unknown>;
 export type ConsoleLine = { type: string; text: string };
 export type HandlerCall = { name: string; args: unknown[] };
 
-const standInScript = readFileSync(new URL("./webview-host-stand-in.js", import.meta.url), "utf8");
+const standInScript = readFileSync(new URL("./webview_host_stand_in.js", import.meta.url), "utf8");
 
 // The same wrapper and guard as the assembled page script, without service
 // stubs, so that the pieces are tested in the scope they really run in.
