@@ -6,7 +6,8 @@ import type { CDPSession } from "playwright-core";
 import { RegistryExtension } from "../app/index.ts";
 import type { ServiceRegistry } from "../pellix/src/index.ts";
 import { PellixInAppWebview } from "../pellix_webview/index.ts";
-import { launchWindow, render, type AppWindow } from "../platform/ui/index.ts";
+import { launchWindow, pageCall, type AppWindow } from "../platform/chromium/index.ts";
+import { render } from "../platform/ui/index.ts";
 import type { WebViewController } from "../platform/webview/index.ts";
 
 /** The raw transport's handler: answers each call by posting its text back, nothing else. */
@@ -72,7 +73,7 @@ export async function installAnchors(bench: BridgeHost): Promise<{ close(): Prom
   session.on("Runtime.bindingCalled", (event) => {
     if (event.name !== "__benchCdp") return;
     void session
-      .send("Runtime.evaluate", { expression: `__benchCdpReply(${JSON.stringify(event.payload)})`, contextId: event.executionContextId })
+      .send("Runtime.evaluate", { expression: pageCall("__benchCdpReply", event.payload), contextId: event.executionContextId })
       .catch(() => {});
   });
   await session.send("Runtime.enable");

@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { cpus, loadavg, totalmem } from "node:os";
-import { findChromium } from "../platform/ui/index.ts";
+import { findChromium } from "../platform/chromium/index.ts";
 
 export interface Machine {
   cpuModel: string;

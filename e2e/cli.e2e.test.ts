@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { promisify } from "node:util";
+import { closedPort, servePages, type PageServer } from "../platform/chromium/testing/index.ts";
 
 const repository = new URL("..", import.meta.url);
 
@@ -66,18 +65,14 @@ describe("the command line", () => {
   });
 
   test("--screenshot ends with status 1 and the reason when the page fails or its bridge never comes", async (t) => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
-    await new Promise((resolve) => probe.close(resolve));
+    const closed = `http://127.0.0.1:${await closedPort()}/`;
     // "/" sends the shell to another origin, whose page gets no bridge.
-    const bare = createServer((request, response) => {
-      if (request.url === "/") response.writeHead(302, { location: `http://localhost:${(bare.address() as AddressInfo).port}/elsewhere` }).end();
-      else response.writeHead(200, { "content-type": "text/html" }).end("<p>a page</p>");
+    const bare: PageServer = await servePages({
+      "/": (_request, response) => void response.writeHead(302, { location: `${bare.otherSiteOrigin}/elsewhere` }).end(),
+      "/elsewhere": "<p>a page</p>",
     });
-    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
     t.after(() => bare.close());
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    const bareUrl = bare.url;
     const elsewhere = `${bareUrl}elsewhere`;
 
     const refused = await npmStart(t, (directory) => ["--headless", "--url", closed, "--screenshot", join(directory, "never.png")]);

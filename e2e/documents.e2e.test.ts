@@ -86,8 +86,16 @@ describe("envelopes go to the document they belong to", () => {
     // Away from every document that used the bridge: nothing may wait on any of them.
     const { pendingResponses, documents } = attachmentOf(shell);
     assert.ok(pendingResponses.size > 0, "the last document's calls are in flight");
+    // The WebView tells the attachment first (it listened first), so once the last bridge document has gone it has let go of it.
+    const lastGone = new Promise<void>((resolve) => {
+      const stop = shell.screen.webview!.webView!.controller.onDocumentGone(() => {
+        if (documents.size > 0) return;
+        stop();
+        resolve();
+      });
+    });
     await shell.evaluate(`location.href = ${JSON.stringify(`${site.url}plain`)}`);
-    while (documents.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await lastGone;
     assert.equal(pendingResponses.size, 0);
   });
 });

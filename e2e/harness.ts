@@ -1,11 +1,11 @@
 // Starts the whole shell headless against pages the test serves on loopback.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { main, type Shell, type ShellOptions } from "../app/index.ts";
+import { servePages } from "../platform/chromium/testing/index.ts";
 export { useSettingsAsset } from "../app/testing/index.ts";
 
 // Each test process gets an application folder of its own (the WebView's profile
@@ -33,42 +33,23 @@ export interface TestSite {
 export async function serveSite(t: TestContext, routes: Record<string, Route>): Promise<TestSite> {
   const reports: unknown[] = [];
   const waiters: Array<{ accept: (report: unknown) => boolean; resolve: (report: unknown) => void }> = [];
-  const server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk) => (body += chunk));
-    request.on("end", () => {
-      const path = new URL(request.url ?? "/", "http://localhost").pathname;
-      if (path === "/report") {
-        const report: unknown = JSON.parse(body);
-        reports.push(report);
-        for (const waiter of [...waiters]) {
-          if (waiter.accept(report)) {
-            waiters.splice(waiters.indexOf(waiter), 1);
-            waiter.resolve(report);
-          }
-        }
-        response.writeHead(204, { "access-control-allow-origin": "*" }).end();
-        return;
+  const report = (_request: IncomingMessage, response: ServerResponse, body: string) => {
+    const report: unknown = JSON.parse(body);
+    reports.push(report);
+    for (const waiter of [...waiters]) {
+      if (waiter.accept(report)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(report);
       }
-      const route = routes[path];
-      if (route === undefined) response.writeHead(404).end();
-      else if (typeof route === "string") response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(route);
-      else route(request, response, body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // The shell's browser may still hold a connection open.
-        server.closeAllConnections();
-      }),
-  );
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }
+    response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+  };
+  // The shell's pages may be kept for going back, as a browser keeps them.
+  const server = await servePages({ ...routes, "/report": report }, { noStore: false });
+  t.after(() => server.close());
   return {
-    url: `${origin}/`,
-    origin,
+    url: server.url,
+    origin: server.origin,
     reports,
     nextReport: <T>(accept: (report: T) => boolean = () => true) =>
       new Promise<T>((resolve) => {

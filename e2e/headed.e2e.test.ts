@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { main } from "../app/index.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../platform/ui/virtual_display_for_tests.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../platform/chromium/testing/index.ts";
 import { useSettingsAsset } from "./harness.ts";
 
 let screen: VirtualDisplay;

@@ -1,11 +1,6 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
+import { servePages } from "../platform/chromium/testing/index.ts";
 import { visibleText } from "../platform/ui/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
@@ -80,25 +75,11 @@ describe("only the web application reaches the bridge", () => {
   });
 
   test("a page whose certificate fails verification is not shown", async (t) => {
-    const directory = mkdtempSync(join(tmpdir(), "pellix-cert-"));
-    t.after(() => rmSync(directory, { recursive: true, force: true }));
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1",
-      "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem"),
-    ], { stdio: "ignore" });
-    const requests: string[] = [];
-    const server = createServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (request, response) => {
-      requests.push(request.url ?? "");
-      response.writeHead(200, { "content-type": "text/html" }).end("<p>self-signed content</p>");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    t.after(() => {
-      server.closeAllConnections();
-      server.close();
-    });
+    const server = await servePages({ "/": "<p>self-signed content</p>" }, { selfSigned: true });
+    t.after(() => server.close());
+    const requests = server.requests;
     useSettingsAsset(t, {});
-    const shell = await startShell(t, `https://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const shell = await startShell(t, server.url);
     // The refused load releases the splash; then the window shows what the user sees.
     for (let waited = 0; shell.splash.isUp() && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
     assert.equal(shell.splash.isUp(), false);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { main } from "../app/index.ts";
+import { waitFor } from "../platform/chromium/testing/index.ts";
 import { visibleText } from "../platform/ui/index.ts";
 import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
 
@@ -37,7 +38,7 @@ describe("what the shell tells about the pages it shows", () => {
       onLoadStop: (_url, failure) => void stops.push(failure?.code),
     });
     t.after(() => shell.close());
-    for (let waited = 0; !/Retry/.test(await visibleText(shell.window)) && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    await waitFor("the error screen", async () => /Retry/.test(await visibleText(shell.window)) || undefined);
     assert.equal(shell.splash.isUp(), false);
     return { text: await visibleText(shell.window), failures, stops };
   }

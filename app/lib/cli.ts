@@ -1,11 +1,13 @@
 // The shell run from a command line: `npm start -- [options] [FOLDER]` or `pellix [options] [FOLDER]`.
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { describeError } from "../../platform/base/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { CommandLineError, helpText, optionsTakenByNpm, parseCommandLine, shellOptions, type CommandLineValues } from "./command_line.ts";
 import { main, StartUrlError, type Shell } from "./main.ts";
 import { getStartUrl } from "./start_url.ts";
 import { pellixVersion } from "./version.ts";
+import { shellLog } from "./shell_log.ts";
 
 /** Exit statuses: 0 done, 1 the shell failed (no screenshot, no start), 2 a command line it cannot use. */
 export async function runCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -27,7 +29,7 @@ export async function runCommandLine(argv: readonly string[], env: NodeJS.Proces
     if (folder !== undefined && cli.url !== undefined) throw new CommandLineError("give a folder or --url, not both");
   } catch (error) {
     if (!(error instanceof CommandLineError)) throw error;
-    console.error(`pellix: ${error.message}`);
+    shellLog.error(error.message);
     return 2;
   }
   if (cli.help) {
@@ -61,18 +63,18 @@ async function runShell(cli: CommandLineValues): Promise<number> {
       onLoadFailed: (error) => settle(error),
       onLoadStop: (url, failure) => {
         if (failure) return;
-        console.log(`pellix: loaded ${url}`);
+        shellLog.info(`loaded ${url}`);
         settle("loaded");
       },
     });
   } catch (error) {
     if (!(error instanceof StartUrlError)) throw error;
-    console.error(`pellix: ${error.message}`);
+    shellLog.error(error.message);
     return 1;
   }
-  console.log(`pellix: showing ${getStartUrl()} (${shell.window.headless ? "headless" : "in a window"}); Ctrl-C ends the shell`);
+  shellLog.info(`showing ${getStartUrl()} (${shell.window.headless ? "headless" : "in a window"}); Ctrl-C ends the shell`);
   if (cli.devtools && shell.window.remoteDebuggingPort) {
-    console.log(`pellix: developer tools: remote debugging at http://127.0.0.1:${shell.window.remoteDebuggingPort} (chrome://inspect)`);
+    shellLog.info(`developer tools: remote debugging at http://127.0.0.1:${shell.window.remoteDebuggingPort} (chrome://inspect)`);
   }
   const stop = () => void shell.close();
   process.once("SIGINT", stop);
@@ -81,7 +83,7 @@ async function runShell(cli: CommandLineValues): Promise<number> {
   if (trace) {
     const summary = () => console.log(trace.summaryText());
     process.on("SIGUSR2", summary);
-    console.log(`pellix: tracing the bridge${cli.trace ? ` into ${cli.trace}` : ""}; the summary comes at exit, on SIGUSR2 (kill -USR2 ${process.pid})${process.stdin.isTTY ? " or on Enter" : ""}`);
+    shellLog.info(`tracing the bridge${cli.trace ? ` into ${cli.trace}` : ""}; the summary comes at exit, on SIGUSR2 (kill -USR2 ${process.pid})${process.stdin.isTTY ? " or on Enter" : ""}`);
     if (process.stdin.isTTY) {
       process.stdin.on("data", summary);
       void shell.closed.then(() => process.stdin.pause());
@@ -94,13 +96,13 @@ async function runShell(cli: CommandLineValues): Promise<number> {
     let done = false;
     const shot = firstLoad.then((outcome) => {
       if (outcome === "loaded") return takeScreenshot(shell, path, cli);
-      console.error(`pellix: no screenshot: ${outcome.url} failed to load: ${outcome.code} (${outcome.description})`);
+      shellLog.error(`no screenshot: ${outcome.url} failed to load: ${outcome.code} (${outcome.description})`);
       return 1;
     });
     status = await Promise.race([
       shot,
       shell.closed.then(() => {
-        if (!done) console.error("pellix: no screenshot: the window closed first");
+        if (!done) shellLog.error("no screenshot: the window closed first");
         return 1;
       }),
     ]);
@@ -139,10 +141,10 @@ async function takeScreenshot(shell: Shell, path: string, cli: CommandLineValues
     // Let the page paint what it just did.
     await controller.evaluateJavascript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
     await shell.window.screenshot(path);
-    console.log(`pellix: screenshot written to ${path}`);
+    shellLog.info(`screenshot written to ${path}`);
     return 0;
   } catch (error) {
-    console.error(`pellix: no screenshot ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    shellLog.error(`no screenshot ${path}: ${describeError(error)}`);
     return 1;
   }
 }

@@ -1,6 +1,7 @@
 // Start-up: settings, splash, the window and the one screen. The command line is app/lib/cli.ts.
 import { webViewProfileDirectory } from "../../platform/paths/index.ts";
-import { launchWindow, LaunchSplash, ProviderContainer, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/ui/index.ts";
+import { launchWindow, setWebContentsDebuggingEnabled, type AppWindow } from "../../platform/chromium/index.ts";
+import { LaunchSplash, ProviderContainer } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { bluetoothFacts, closeBluetoothComponent } from "./bluetooth/bluetooth_component.ts";
 import { closeBackgroundGeolocation } from "./background_geolocation/bg_plugin_wrapper.ts";
@@ -12,6 +13,7 @@ import { startPushNotifications } from "./push_notification/push_start_up.ts";
 import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl, startUrlProblem } from "./start_url.ts";
 import { serveWebapp, serveWebappFolder, type StaticServer } from "./webapp_server.ts";
+import { shellLog } from "./shell_log.ts";
 
 export interface ShellOptions extends InspectorOptions {
   /** No visible window; by default the shell is headed when a display is present. */
@@ -58,11 +60,11 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   // cannot be shown ends the shell before anything opens. A bad settings asset
   // only costs what is bad in it; each problem gets a line.
   const { settings, problems } = await checkSettingsAsset();
-  for (const problem of problems) console.warn(`pellix: ${problem}`);
+  for (const problem of problems) shellLog.warn(problem);
   // The demo's Bluetooth panel says which radio is in use.
   const webapp: StaticServer = options.folder
     ? await serveWebappFolder(options.folder)
-    : await serveWebapp(process.env, console.warn, { "/host/bluetooth.json": bluetoothFacts });
+    : await serveWebapp(process.env, shellLog, { "/host/bluetooth.json": bluetoothFacts });
   setStartUrl(webapp.url);
   const url = settings?.url;
   if (typeof url === "string" && !options.folder) setStartUrl(url);
@@ -94,7 +96,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     throw error;
   }
   if (window.profileIsTemporary) {
-    console.warn(`pellix: another shell is using ${profileDirectory}; what pages store in this run is not kept`);
+    shellLog.warn(`another shell is using ${profileDirectory}; what pages store in this run is not kept`);
   }
   // 5. Nothing the screen paints shows until the first page has loaded.
   const splash = new LaunchSplash();

@@ -1,5 +1,6 @@
 import type { BridgeInspector } from "../../pellix_webview/index.ts";
-import { lightTheme, type AppWindow, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
+import type { AppWindow } from "../../platform/chromium/index.ts";
+import { lightTheme, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { WebViewScreen } from "./screen/web_view_screen.ts";
 

@@ -5,6 +5,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Logger } from "../../platform/base/index.ts";
+import { shellLog } from "./shell_log.ts";
 
 /** The demo web application, served to the shell as its built-in default page. */
 export const webappDirectory = fileURLToPath(new URL("../../webapp/", import.meta.url));
@@ -123,14 +125,14 @@ export const defaultWebappPort = 47131;
 /**
  * Serves the demo web application on `PELLIX_WEBAPP_PORT` (default
  * `defaultWebappPort`; 0: any free port). When that port is taken, another free
- * one is used and `warn` says so; a bad setting is reported and the default used.
+ * one is used and `log` says so; a bad setting is reported and the default used.
  */
 export async function serveWebapp(
   env: NodeJS.ProcessEnv = process.env,
-  warn: (message: string) => void = console.warn,
+  log: Logger = shellLog,
   routes: JsonRoutes = {},
 ): Promise<StaticServer> {
-  return serveOnSteadyPort(webappDirectory, defaultWebappPort, { routes }, env, warn, "the demo");
+  return serveOnSteadyPort(webappDirectory, defaultWebappPort, { routes }, env, log, "the demo");
 }
 
 /**
@@ -139,10 +141,10 @@ export async function serveWebapp(
  * what its pages store is kept; the port follows from the folder's path, so two
  * applications do not share storage. `PELLIX_WEBAPP_PORT` overrides it.
  */
-export async function serveWebappFolder(folder: string, env: NodeJS.ProcessEnv = process.env, warn: (message: string) => void = console.warn): Promise<StaticServer> {
+export async function serveWebappFolder(folder: string, env: NodeJS.ProcessEnv = process.env, log: Logger = shellLog): Promise<StaticServer> {
   const root = resolve(folder);
   if (!(await isFile(join(root, "index.html")))) throw new Error(`${folder} holds no index.html; give the folder of a built web application`);
-  return serveOnSteadyPort(root, folderPort(root), { singlePageFallback: true }, env, warn, root);
+  return serveOnSteadyPort(root, folderPort(root), { singlePageFallback: true }, env, log, root);
 }
 
 /** A port in 47200-47999 that stays the same for a folder's absolute path. */
@@ -155,7 +157,7 @@ async function serveOnSteadyPort(
   steadyPort: number,
   options: ServeOptions,
   env: NodeJS.ProcessEnv,
-  warn: (message: string) => void,
+  log: Logger,
   what: string,
 ): Promise<StaticServer> {
   const setting = env.PELLIX_WEBAPP_PORT;
@@ -163,13 +165,13 @@ async function serveOnSteadyPort(
   if (setting !== undefined && setting !== "") {
     const parsed = Number(setting);
     if (Number.isInteger(parsed) && parsed >= 0 && parsed <= 65535) port = parsed;
-    else warn(`pellix: PELLIX_WEBAPP_PORT ${JSON.stringify(setting)} is not a port number; using ${steadyPort}`);
+    else log.warn(`PELLIX_WEBAPP_PORT ${JSON.stringify(setting)} is not a port number; using ${steadyPort}`);
   }
   try {
     return await serveDirectory(root, port, options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    warn(`pellix: port ${port} is taken; ${what} is served on another port this run, with storage of its own`);
+    log.warn(`port ${port} is taken; ${what} is served on another port this run, with storage of its own`);
     return serveDirectory(root, 0, options);
   }
 }

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium } from "../../platform/ui/index.ts";
+import { findChromium } from "../../platform/chromium/index.ts";
 import type { BenchSite, StartupReport } from "../site.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));

@@ -3,22 +3,22 @@ import { dirname, relative, sep } from "node:path";
 /** The imports of one generated file, collected while its code is written. */
 export class Imports {
   /** module path → imported name → whether only its type is used */
-  readonly #modules = new Map<string, Map<string, boolean>>();
+  private readonly _modules = new Map<string, Map<string, boolean>>();
 
   value(file: string, name: string): string {
-    this.#entry(file).set(name, false);
+    this._entry(file).set(name, false);
     return name;
   }
 
   type(file: string, name: string): string {
-    const names = this.#entry(file);
+    const names = this._entry(file);
     if (!names.has(name)) names.set(name, true);
     return name;
   }
 
   /** The import statements, in a fixed order so that regenerating gives the same text. */
   render(fromFile: string): string[] {
-    return [...this.#modules]
+    return [...this._modules]
       .map(([file, names]) => [specifier(fromFile, file), names] as const)
       .sort(([a], [b]) => compare(a, b))
       .map(([spec, names]) => {
@@ -31,9 +31,9 @@ export class Imports {
       });
   }
 
-  #entry(file: string): Map<string, boolean> {
-    let names = this.#modules.get(file);
-    if (!names) this.#modules.set(file, (names = new Map()));
+  private _entry(file: string): Map<string, boolean> {
+    let names = this._modules.get(file);
+    if (!names) this._modules.set(file, (names = new Map()));
     return names;
   }
 }

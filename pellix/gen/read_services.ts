@@ -73,14 +73,14 @@ function isPublicInstance(member: ts.ClassElement | ts.TypeElement): boolean {
 }
 
 class ServiceReader {
-  readonly #checker: ts.TypeChecker;
-  readonly #namedTypes = new Map<ts.Declaration, NamedType>();
+  private readonly _checker: ts.TypeChecker;
+  private readonly _namedTypes = new Map<ts.Declaration, NamedType>();
 
-  readonly #program: ts.Program;
+  private readonly _program: ts.Program;
 
   constructor(program: ts.Program) {
-    this.#program = program;
-    this.#checker = program.getTypeChecker();
+    this._program = program;
+    this._checker = program.getTypeChecker();
   }
 
   readService(declaration: ts.ClassDeclaration): ServiceModel {
@@ -90,7 +90,7 @@ class ServiceReader {
     const registryName = oneTag(tags, "pellixService", className)!;
     const pageObject = oneTag(tags, "pellixPageObject", className) ?? registryName;
     const order = orderTag(tags, className);
-    if (!this.#isExported(declaration)) throw new GeneratorError(`${className}: export the class so that its bindings can use it`);
+    if (!this._isExported(declaration)) throw new GeneratorError(`${className}: export the class so that its bindings can use it`);
 
     const methods: PageMethod[] = [];
     const constants: StubConstant[] = [];
@@ -101,7 +101,7 @@ class ServiceReader {
       const memberTags = tagsOf(member);
       const constant = oneTag(memberTags, "pellixConstant", where);
       if (ts.isGetAccessorDeclaration(member)) {
-        if (constant) constants.push({ name: constant, member: name, access: "getter", shape: this.#constantShape(member.type, where) });
+        if (constant) constants.push({ name: constant, member: name, access: "getter", shape: this._constantShape(member.type, where) });
         continue;
       }
       if (!ts.isMethodDeclaration(member)) {
@@ -110,9 +110,9 @@ class ServiceReader {
       }
       if (constant) {
         if (member.parameters.length > 0) throw new GeneratorError(`${where}: a @pellixConstant method takes no parameters`);
-        constants.push({ name: constant, member: name, access: "method", shape: this.#constantShape(member.type, where) });
+        constants.push({ name: constant, member: name, access: "method", shape: this._constantShape(member.type, where) });
       }
-      if (!memberTags.has("pellixHidden")) methods.push(this.#readMethod(member, where));
+      if (!memberTags.has("pellixHidden")) methods.push(this._readMethod(member, where));
     }
     if (new Set(methods.map((m) => m.name.toLowerCase())).size < methods.length) {
       throw new GeneratorError(`${className}: page method names must differ in more than letter case`);
@@ -121,9 +121,9 @@ class ServiceReader {
   }
 
   /** A constant's type only feeds the page typings; one the bindings do not know is typed as any JSON value. */
-  #constantShape(node: ts.TypeNode | undefined, where: string): Shape {
+  private _constantShape(node: ts.TypeNode | undefined, where: string): Shape {
     try {
-      const shape = this.#shapeOf(node, where);
+      const shape = this._shapeOf(node, where);
       return shape.kind === "async" ? shape.inner : shape;
     } catch (error) {
       if (error instanceof GeneratorError) return { kind: "dynamic" };
@@ -131,31 +131,31 @@ class ServiceReader {
     }
   }
 
-  #readMethod(method: ts.MethodDeclaration, where: string): PageMethod {
-    const parameters = this.#readParameters(method.parameters, where);
+  private _readMethod(method: ts.MethodDeclaration, where: string): PageMethod {
+    const parameters = this._readParameters(method.parameters, where);
     if (!method.type) throw new GeneratorError(`${where}: declare the result type`);
-    const result = this.#shapeOf(method.type, where);
+    const result = this._shapeOf(method.type, where);
     const settled = result.kind === "async" ? result.inner : result;
     const kind: MethodKind =
       settled.kind === "stream" ? "stream" : parameters.some((p) => p.shape.kind === "function") ? "callbacks" : "plain";
-    const symbol = this.#checker.getSymbolAtLocation(method.name);
-    const doc = symbol ? ts.displayPartsToString(symbol.getDocumentationComment(this.#checker)).trim() : "";
+    const symbol = this._checker.getSymbolAtLocation(method.name);
+    const doc = symbol ? ts.displayPartsToString(symbol.getDocumentationComment(this._checker)).trim() : "";
     return { name: (method.name as ts.Identifier).text, parameters, result, kind, ...(doc ? { doc } : {}) };
   }
 
-  #readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {
+  private _readParameters(parameters: ts.NodeArray<ts.ParameterDeclaration>, where: string): FunctionParameter[] {
     return parameters.map((parameter) => {
       if (!ts.isIdentifier(parameter.name)) throw new GeneratorError(`${where}: name every parameter (no destructuring)`);
       if (parameter.dotDotDotToken) throw new GeneratorError(`${where}: rest parameters cannot be decoded by name`);
       const name = parameter.name.text;
       const optional = parameter.questionToken !== undefined || parameter.initializer !== undefined;
-      let shape = this.#shapeOf(parameter.type, `${where}, parameter ${name}`);
+      let shape = this._shapeOf(parameter.type, `${where}, parameter ${name}`);
       if (optional && shape.kind !== "nullable") shape = { kind: "nullable", inner: shape, absent: "undefined" };
       return { name, optional, shape };
     });
   }
 
-  #shapeOf(node: ts.TypeNode | undefined, where: string): Shape {
+  private _shapeOf(node: ts.TypeNode | undefined, where: string): Shape {
     if (!node) throw new GeneratorError(`${where}: declare the type`);
     switch (node.kind) {
       case ts.SyntaxKind.StringKeyword:
@@ -170,37 +170,37 @@ class ServiceReader {
       case ts.SyntaxKind.UnknownKeyword:
         return { kind: "dynamic" };
     }
-    if (ts.isParenthesizedTypeNode(node)) return this.#shapeOf(node.type, where);
-    if (ts.isTypeOperatorNode(node) && node.operator === ts.SyntaxKind.ReadonlyKeyword) return this.#shapeOf(node.type, where);
-    if (ts.isArrayTypeNode(node)) return { kind: "list", element: this.#shapeOf(node.elementType, where) };
-    if (ts.isUnionTypeNode(node)) return this.#unionShape(node, where);
+    if (ts.isParenthesizedTypeNode(node)) return this._shapeOf(node.type, where);
+    if (ts.isTypeOperatorNode(node) && node.operator === ts.SyntaxKind.ReadonlyKeyword) return this._shapeOf(node.type, where);
+    if (ts.isArrayTypeNode(node)) return { kind: "list", element: this._shapeOf(node.elementType, where) };
+    if (ts.isUnionTypeNode(node)) return this._unionShape(node, where);
     if (ts.isFunctionTypeNode(node)) {
-      return { kind: "function", parameters: this.#readParameters(node.parameters, where), result: this.#shapeOf(node.type, where) };
+      return { kind: "function", parameters: this._readParameters(node.parameters, where), result: this._shapeOf(node.type, where) };
     }
-    if (ts.isTypeReferenceNode(node)) return this.#referenceShape(node, where);
+    if (ts.isTypeReferenceNode(node)) return this._referenceShape(node, where);
     throw new GeneratorError(`${where}: the type ${node.getText()} is not supported; use int, number, string, boolean, JsonObject, JsonValue, a list, a function type or a named class or interface`);
   }
 
-  #unionShape(node: ts.UnionTypeNode, where: string): Shape {
+  private _unionShape(node: ts.UnionTypeNode, where: string): Shape {
     const isNull = (t: ts.TypeNode) => ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword;
     const isUndefined = (t: ts.TypeNode) => t.kind === ts.SyntaxKind.UndefinedKeyword;
     const rest = node.types.filter((t) => !isNull(t) && !isUndefined(t));
     if (rest.length !== 1) throw new GeneratorError(`${where}: a union may only add null or undefined to one type, got ${node.getText()}`);
     const absent = node.types.some(isNull) ? "null" : "undefined";
-    return { kind: "nullable", inner: this.#shapeOf(rest[0], where), absent };
+    return { kind: "nullable", inner: this._shapeOf(rest[0], where), absent };
   }
 
-  #referenceShape(node: ts.TypeReferenceNode, where: string): Shape {
-    let symbol = this.#checker.getSymbolAtLocation(node.typeName);
-    if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = this.#checker.getAliasedSymbol(symbol);
+  private _referenceShape(node: ts.TypeReferenceNode, where: string): Shape {
+    let symbol = this._checker.getSymbolAtLocation(node.typeName);
+    if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = this._checker.getAliasedSymbol(symbol);
     const declaration = symbol?.declarations?.[0];
     if (!symbol || !declaration) throw new GeneratorError(`${where}: cannot resolve the type ${node.getText()}`);
     const file = declaration.getSourceFile();
     const args = node.typeArguments ?? [];
     const name = symbol.name;
-    if (this.#program.isSourceFileDefaultLibrary(file)) {
-      if (name === "Promise" && args.length === 1) return { kind: "async", inner: this.#shapeOf(args[0], where) };
-      if ((name === "Array" || name === "ReadonlyArray") && args.length === 1) return { kind: "list", element: this.#shapeOf(args[0], where) };
+    if (this._program.isSourceFileDefaultLibrary(file)) {
+      if (name === "Promise" && args.length === 1) return { kind: "async", inner: this._shapeOf(args[0], where) };
+      if ((name === "Array" || name === "ReadonlyArray") && args.length === 1) return { kind: "list", element: this._shapeOf(args[0], where) };
       if (name === "Record" && args.length === 2 && args[0].kind === ts.SyntaxKind.StringKeyword) return { kind: "object" };
       throw new GeneratorError(`${where}: the type ${node.getText()} is not supported`);
     }
@@ -215,25 +215,25 @@ class ServiceReader {
       throw new GeneratorError(`${where}: the bridge type ${name} cannot be a parameter or result`);
     }
     if (args.length > 0) throw new GeneratorError(`${where}: generic types (${node.getText()}) are not supported`);
-    if (ts.isTypeAliasDeclaration(declaration)) return this.#shapeOf(declaration.type, where);
+    if (ts.isTypeAliasDeclaration(declaration)) return this._shapeOf(declaration.type, where);
     if (ts.isClassDeclaration(declaration) || ts.isInterfaceDeclaration(declaration)) {
-      return { kind: "named", type: this.#namedType(declaration, name) };
+      return { kind: "named", type: this._namedType(declaration, name) };
     }
     throw new GeneratorError(`${where}: the type ${node.getText()} is not supported`);
   }
 
-  #namedType(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration, name: string): NamedType {
-    const known = this.#namedTypes.get(declaration);
+  private _namedType(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration, name: string): NamedType {
+    const known = this._namedTypes.get(declaration);
     if (known) return known;
     const type: NamedType = {
       name,
       file: declaration.getSourceFile().fileName,
-      exported: this.#isExported(declaration),
+      exported: this._isExported(declaration),
       hasToJson: false,
       functionMembers: [],
     };
     // Stored before its members are read, so that a type that mentions itself ends.
-    this.#namedTypes.set(declaration, type);
+    this._namedTypes.set(declaration, type);
     for (const member of declaration.members) {
       const memberName = member.name && ts.isIdentifier(member.name) ? member.name.text : undefined;
       if (!memberName) continue;
@@ -241,33 +241,33 @@ class ServiceReader {
       const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
       if (memberName === "fromJson" && modifiers.some((m) => m.kind === ts.SyntaxKind.StaticKeyword) && ts.isMethodDeclaration(member)) {
         if (member.parameters.length !== 1) throw new GeneratorError(`${where}: fromJson takes exactly the one JSON value`);
-        type.fromJson = this.#shapeOf(member.parameters[0].type, where);
+        type.fromJson = this._shapeOf(member.parameters[0].type, where);
         continue;
       }
       if (!isPublicInstance(member)) continue;
       if (memberName === "toJson") {
         type.hasToJson = true;
-        const signature = ts.isMethodDeclaration(member) || ts.isMethodSignature(member) ? this.#checker.getSignatureFromDeclaration(member) : undefined;
-        if (signature) type.toJsonPageType = pageTypeText(this.#checker, this.#checker.getReturnTypeOfSignature(signature), pellixSourceDir);
+        const signature = ts.isMethodDeclaration(member) || ts.isMethodSignature(member) ? this._checker.getSignatureFromDeclaration(member) : undefined;
+        if (signature) type.toJsonPageType = pageTypeText(this._checker, this._checker.getReturnTypeOfSignature(signature), pellixSourceDir);
         continue;
       }
       if (ts.isMethodDeclaration(member) || ts.isMethodSignature(member)) {
         if (!member.type) throw new GeneratorError(`${where}: declare the result type`);
-        type.functionMembers.push({ name: memberName, parameters: this.#readParameters(member.parameters, where), result: this.#shapeOf(member.type, where) });
+        type.functionMembers.push({ name: memberName, parameters: this._readParameters(member.parameters, where), result: this._shapeOf(member.type, where) });
       } else if ((ts.isPropertyDeclaration(member) || ts.isPropertySignature(member)) && member.type && ts.isFunctionTypeNode(member.type)) {
         type.functionMembers.push({
           name: memberName,
-          parameters: this.#readParameters(member.type.parameters, where),
-          result: this.#shapeOf(member.type.type, where),
+          parameters: this._readParameters(member.type.parameters, where),
+          result: this._shapeOf(member.type.type, where),
         });
       }
     }
     return type;
   }
 
-  #isExported(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration): boolean {
-    const moduleSymbol = this.#checker.getSymbolAtLocation(declaration.getSourceFile());
-    const symbol = declaration.name ? this.#checker.getSymbolAtLocation(declaration.name) : undefined;
-    return moduleSymbol !== undefined && symbol !== undefined && this.#checker.getExportsOfModule(moduleSymbol).some((s) => s === symbol || (s.flags & ts.SymbolFlags.Alias && this.#checker.getAliasedSymbol(s) === symbol));
+  private _isExported(declaration: ts.ClassDeclaration | ts.InterfaceDeclaration): boolean {
+    const moduleSymbol = this._checker.getSymbolAtLocation(declaration.getSourceFile());
+    const symbol = declaration.name ? this._checker.getSymbolAtLocation(declaration.name) : undefined;
+    return moduleSymbol !== undefined && symbol !== undefined && this._checker.getExportsOfModule(moduleSymbol).some((s) => s === symbol || (s.flags & ts.SymbolFlags.Alias && this._checker.getAliasedSymbol(s) === symbol));
   }
 }

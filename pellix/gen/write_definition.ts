@@ -48,37 +48,37 @@ const standardUnpackers: Partial<Record<Shape["kind"], string>> = {
 const reservedLocals = new Set(["service", "args"]);
 
 class DefinitionWriter {
-  readonly #imports = new Imports();
+  private readonly _imports = new Imports();
   /** Module-level helpers (wrappers, conversions) by name, in the order first needed. */
-  readonly #helpers = new Map<string, { signature: string; text: string }>();
-  readonly #className: string;
+  private readonly _helpers = new Map<string, { signature: string; text: string }>();
+  private readonly _className: string;
 
-  readonly #model: ServiceModel;
+  private readonly _model: ServiceModel;
 
   constructor(model: ServiceModel) {
-    this.#model = model;
-    this.#className = model.className;
+    this._model = model;
+    this._className = model.className;
   }
 
   write(outFile: string): string {
-    const model = this.#model;
-    const className = this.#className;
+    const model = this._model;
+    const className = this._className;
     const definitionName = `${className}ServiceDefinition`;
-    this.#imports.value(model.file, className);
-    const pellix = (name: string) => this.#imports.value(pellixIndex, name);
-    const pellixType = (name: string) => this.#imports.type(pellixIndex, name);
+    this._imports.value(model.file, className);
+    const pellix = (name: string) => this._imports.value(pellixIndex, name);
+    const pellixType = (name: string) => this._imports.type(pellixIndex, name);
     pellix("ServiceDefinition");
     pellixType("ArgumentMap");
     pellixType("Invoker");
     pellixType("MethodInvokeResult");
 
-    const invokers = model.methods.map((method) => this.#invoker(method));
+    const invokers = model.methods.map((method) => this._invoker(method));
     const table = model.methods.map((m) => `      ["${m.name}", (service, args) => this.${invokerName(m)}(service, args)],`);
     const body = [
       `/** The bridge's definition of ${className}, registered as "${model.registryName}". */`,
       `export class ${definitionName} extends ServiceDefinition<${className}> {`,
       `  static readonly serviceClass = ${className};`,
-      `  #service?: ${className};`,
+      `  private _service?: ${className};`,
       "",
       "  constructor() {",
       `    super("${model.registryName}");`,
@@ -91,61 +91,61 @@ class DefinitionWriter {
       "  }",
       "",
       `  getServiceInstance(): ${className} {`,
-      `    return (this.#service ??= new ${className}());`,
+      `    return (this._service ??= new ${className}());`,
       "  }",
       ...invokers.flatMap((lines) => ["", ...lines]),
       "}",
-      ...[...this.#helpers.values()].flatMap(({ text }) => ["", text]),
+      ...[...this._helpers.values()].flatMap(({ text }) => ["", text]),
     ];
-    return [generatedHeader(model), ...this.#imports.render(outFile), "", ...body, ""].join("\n");
+    return [generatedHeader(model), ...this._imports.render(outFile), "", ...body, ""].join("\n");
   }
 
-  #invoker(method: PageMethod): string[] {
-    const where = `${this.#model.registryName}.${method.name}`;
+  private _invoker(method: PageMethod): string[] {
+    const where = `${this._model.registryName}.${method.name}`;
     const locals: string[] = [];
     const lines = method.parameters.map((parameter, position) => {
       const local = reservedLocals.has(parameter.name) ? `${parameter.name}Argument` : parameter.name;
       locals.push(local);
-      return `    const ${local} = ${this.#decodeExpression(method, parameter, position, where)};`;
+      return `    const ${local} = ${this._decodeExpression(method, parameter, position, where)};`;
     });
     const call = `await service.${method.name}(${locals.join(", ")})`;
     const settled = method.result.kind === "async" ? method.result.inner : method.result;
     if (settled.kind === "stream") {
-      lines.push(`    this.linkStreamCollection("${this.#model.registryName}::${method.name}", ${call});`);
-      lines.push(`    return ${this.#pellix("convertVoid")}();`);
+      lines.push(`    this.linkStreamCollection("${this._model.registryName}::${method.name}", ${call});`);
+      lines.push(`    return ${this._pellix("convertVoid")}();`);
     } else {
-      lines.push(`    return ${this.#convertExpression(settled, call, where)};`);
+      lines.push(`    return ${this._convertExpression(settled, call, where)};`);
     }
     return [
-      `  async ${invokerName(method)}(service: ${this.#className}, args: ArgumentMap): Promise<MethodInvokeResult> {`,
+      `  async ${invokerName(method)}(service: ${this._className}, args: ArgumentMap): Promise<MethodInvokeResult> {`,
       ...lines,
       "  }",
     ];
   }
 
-  #decodeExpression(method: PageMethod, parameter: FunctionParameter, position: number, where: string): string {
-    const decode = (type: string) => `${this.#pellix("decodeArgument")}(args, "${where}", "${parameter.name}", ${position}, ${type})`;
+  private _decodeExpression(method: PageMethod, parameter: FunctionParameter, position: number, where: string): string {
+    const decode = (type: string) => `${this._pellix("decodeArgument")}(args, "${where}", "${parameter.name}", ${position}, ${type})`;
     if (parameter.shape.kind === "function") {
-      const wrapper = this.#wrapper(method, parameter, position, parameter.shape, where);
-      return `${wrapper}(${decode(this.#pellix("functionParameter"))})`;
+      const wrapper = this._wrapper(method, parameter, position, parameter.shape, where);
+      return `${wrapper}(${decode(this._pellix("functionParameter"))})`;
     }
-    return decode(this.#parameterType(parameter.shape, `${where}, parameter ${parameter.name}`));
+    return decode(this._parameterType(parameter.shape, `${where}, parameter ${parameter.name}`));
   }
 
   /** An expression for the `ParameterType` that decodes `shape`. */
-  #parameterType(shape: Shape, where: string): string {
+  private _parameterType(shape: Shape, where: string): string {
     const standard = standardParameterTypes[shape.kind];
-    if (standard) return this.#pellix(standard);
+    if (standard) return this._pellix(standard);
     switch (shape.kind) {
       case "list":
-        return `${this.#pellix("listParameter")}(${this.#parameterType(shape.element, where)})`;
+        return `${this._pellix("listParameter")}(${this._parameterType(shape.element, where)})`;
       case "nullable":
-        return `${this.#pellix(shape.absent === "null" ? "nullable" : "optional")}(${this.#parameterType(shape.inner, where)})`;
+        return `${this._pellix(shape.absent === "null" ? "nullable" : "optional")}(${this._parameterType(shape.inner, where)})`;
       case "named": {
         const { type } = shape;
         if (!type.fromJson) throw new GeneratorError(`${where}: ${type.name} needs a static fromJson to be decoded from the page's JSON`);
-        const record = this.#importNamed(type, "value", where);
-        return `${this.#pellix("recordParameter")}(${this.#parameterType(type.fromJson, `${type.name}.fromJson`)}, (json) => ${record}.fromJson(json))`;
+        const record = this._importNamed(type, "value", where);
+        return `${this._pellix("recordParameter")}(${this._parameterType(type.fromJson, `${type.name}.fromJson`)}, (json) => ${record}.fromJson(json))`;
       }
       case "function":
         throw new GeneratorError(`${where}: a function can only be a parameter of the method itself, not nested in another type`);
@@ -155,11 +155,11 @@ class DefinitionWriter {
   }
 
   /** The wrapper that gives the service a function of its declared type around the page function. */
-  #wrapper(method: PageMethod, parameter: FunctionParameter, position: number, shape: Extract<Shape, { kind: "function" }>, where: string): string {
-    const returnType = `Parameters<${this.#className}["${method.name}"]>[${position}]`;
-    const pageFunction = this.#imports.type(pellixIndex, "PageFunction");
+  private _wrapper(method: PageMethod, parameter: FunctionParameter, position: number, shape: Extract<Shape, { kind: "function" }>, where: string): string {
+    const returnType = `Parameters<${this._className}["${method.name}"]>[${position}]`;
+    const pageFunction = this._imports.type(pellixIndex, "PageFunction");
     // The wrapper carries the page function's id, so the service can tell which page function it stands for.
-    const carry = this.#pellix("withPageCallbackId");
+    const carry = this._pellix("withPageCallbackId");
     let body: string;
     const result = shape.result;
     if (result.kind === "void") {
@@ -167,51 +167,51 @@ class DefinitionWriter {
     } else if (result.kind === "async" && result.inner.kind === "void") {
       body = `  return ${carry}(fn, async (...values) => {\n    await fn(values);\n  });`;
     } else if (result.kind === "async") {
-      body = `  return ${carry}(fn, (...values) => ${this.#unpackExpression(result.inner, "fn(values)", `${where}, parameter ${parameter.name}`)});`;
+      body = `  return ${carry}(fn, (...values) => ${this._unpackExpression(result.inner, "fn(values)", `${where}, parameter ${parameter.name}`)});`;
     } else {
       throw new GeneratorError(`${where}, parameter ${parameter.name}: a page function yields nothing (void) or a Promise`);
     }
     const signature = `${returnType}|${body}`;
     const text = `/** The page function passed as \`${parameter.name}\`, as the service declares it. */\nexport function @@NAME@@(fn: ${pageFunction}): ${returnType} {\n${body}\n}`;
-    return this.#helper(`${parameter.name}Wrapper`, signature, text);
+    return this._helper(`${parameter.name}Wrapper`, signature, text);
   }
 
-  #unpackExpression(shape: Shape, value: string, where: string): string {
+  private _unpackExpression(shape: Shape, value: string, where: string): string {
     const standard = standardUnpackers[shape.kind];
-    if (standard) return `${this.#pellix(standard)}(${value})`;
-    return `${this.#pellix("unpackResultFuture")}(${value}, ${this.#parameterType(shape, where)})`;
+    if (standard) return `${this._pellix(standard)}(${value})`;
+    return `${this._pellix("unpackResultFuture")}(${value}, ${this._parameterType(shape, where)})`;
   }
 
   /** An expression converting the (awaited) result `value` of type `shape` into a `MethodInvokeResult`. */
-  #convertExpression(shape: Shape, value: string, where: string): string {
-    if (shape.kind === "void") return `${this.#pellix("convertVoid")}(${value})`;
+  private _convertExpression(shape: Shape, value: string, where: string): string {
+    if (shape.kind === "void") return `${this._pellix("convertVoid")}(${value})`;
     const inner = shape.kind === "nullable" ? shape.inner : shape;
     const standard = standardConverters[inner.kind];
-    if (standard) return `${this.#pellix(standard)}(${value})`;
+    if (standard) return `${this._pellix(standard)}(${value})`;
     if (shape.kind === "nullable") throw new GeneratorError(`${where}: a result of a named type cannot be null; give it an empty form instead`);
     if (shape.kind !== "named") throw new GeneratorError(`${where}: a result cannot be of kind ${shape.kind}`);
     const { type } = shape;
-    if (type.hasToJson) return `${this.#recordConverter(type, where)}(${value})`;
-    if (type.functionMembers.length === 1) return `${this.#functionMemberConverter(type, where)}(this.registry, ${value})`;
+    if (type.hasToJson) return `${this._recordConverter(type, where)}(${value})`;
+    if (type.functionMembers.length === 1) return `${this._functionMemberConverter(type, where)}(this.registry, ${value})`;
     throw new GeneratorError(
       `${where}: the result type ${type.name} needs a toJson, or exactly one public function member for the page to call (it has ${type.functionMembers.length})`,
     );
   }
 
-  #recordConverter(type: NamedType, where: string): string {
-    const name = this.#importNamed(type, "type", where);
-    const text = `/** ${name} travels as its JSON object. */\nexport function @@NAME@@(value: ${name}): MethodInvokeResult {\n  return ${this.#pellix("convertRecord")}(value);\n}`;
-    return this.#helper(`convert${type.name}`, type.file, text);
+  private _recordConverter(type: NamedType, where: string): string {
+    const name = this._importNamed(type, "type", where);
+    const text = `/** ${name} travels as its JSON object. */\nexport function @@NAME@@(value: ${name}): MethodInvokeResult {\n  return ${this._pellix("convertRecord")}(value);\n}`;
+    return this._helper(`convert${type.name}`, type.file, text);
   }
 
-  #functionMemberConverter(type: NamedType, where: string): string {
-    const name = this.#importNamed(type, "type", where);
+  private _functionMemberConverter(type: NamedType, where: string): string {
+    const name = this._importNamed(type, "type", where);
     const [member] = type.functionMembers;
     const memberWhere = `${type.name}.${member.name}`;
     const required = member.parameters.filter((p) => !p.optional).length;
     const args = member.parameters.map((p, i) => {
       if (p.shape.kind === "function") throw new GeneratorError(`${memberWhere}: the page cannot pass functions to a native function`);
-      return `${this.#pellix("checkArgument")}(positional[${i}], "${memberWhere}", "${p.name}", ${i}, ${this.#parameterType(p.shape, `${memberWhere}, parameter ${p.name}`)})`;
+      return `${this._pellix("checkArgument")}(positional[${i}], "${memberWhere}", "${p.name}", ${i}, ${this._parameterType(p.shape, `${memberWhere}, parameter ${p.name}`)})`;
     });
     const oneLine = `value.${member.name}(${args.join(", ")})`;
     const call = oneLine.length <= 100 ? oneLine : `value.${member.name}(\n${args.map((a) => `      ${a},\n`).join("")}    )`;
@@ -219,34 +219,34 @@ class DefinitionWriter {
     const run = member.result.kind === "void" ? `    ${call};` : `    return ${call};`;
     const text = [
       `/** ${name} travels as an object whose \`${member.name}\` the page calls through a callback pointer. */`,
-      `export function @@NAME@@(registry: ${this.#imports.type(pellixIndex, "ServiceRegistry")}, value: ${name}): MethodInvokeResult {`,
-      `  return ${this.#pellix("convertFunctionMember")}(registry, "${member.name}", (positional) => {`,
-      `    ${this.#pellix("expectArgumentCount")}(positional, ${required}, ${member.parameters.length}, "${memberWhere}");`,
+      `export function @@NAME@@(registry: ${this._imports.type(pellixIndex, "ServiceRegistry")}, value: ${name}): MethodInvokeResult {`,
+      `  return ${this._pellix("convertFunctionMember")}(registry, "${member.name}", (positional) => {`,
+      `    ${this._pellix("expectArgumentCount")}(positional, ${required}, ${member.parameters.length}, "${memberWhere}");`,
       run,
       "  });",
       "}",
     ].join("\n");
-    return this.#helper(`convert${type.name}`, type.file, text);
+    return this._helper(`convert${type.name}`, type.file, text);
   }
 
-  #importNamed(type: NamedType, use: "value" | "type", where: string): string {
+  private _importNamed(type: NamedType, use: "value" | "type", where: string): string {
     if (!type.exported) throw new GeneratorError(`${where}: export ${type.name} from its module so that the bindings can use it`);
-    return use === "value" ? this.#imports.value(type.file, type.name) : this.#imports.type(type.file, type.name);
+    return use === "value" ? this._imports.value(type.file, type.name) : this._imports.type(type.file, type.name);
   }
 
   /** Registers a module-level helper; a different helper wanting a taken name gets a number after it. */
-  #helper(base: string, signature: string, text: string): string {
+  private _helper(base: string, signature: string, text: string): string {
     for (let n = 1; ; n++) {
       const name = n === 1 ? base : `${base}${n}`;
-      const known = this.#helpers.get(name);
+      const known = this._helpers.get(name);
       if (known && known.signature !== signature) continue;
-      if (!known) this.#helpers.set(name, { signature, text: text.replace("@@NAME@@", name) });
+      if (!known) this._helpers.set(name, { signature, text: text.replace("@@NAME@@", name) });
       return name;
     }
   }
 
-  #pellix(name: string): string {
-    return this.#imports.value(pellixIndex, name);
+  private _pellix(name: string): string {
+    return this._imports.value(pellixIndex, name);
   }
 }
 

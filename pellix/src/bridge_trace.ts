@@ -72,40 +72,40 @@ const encoder = new TextEncoder();
  * calls of page functions with the page's "CALLREP" or "ERR".
  */
 export class BridgeTrace implements EnvelopeObserver {
-  readonly #methods = new Map<string, MethodFigures>();
-  readonly #streams = new Map<string, StreamSummary & { messages: number; bytes: number }>();
+  private readonly _methods = new Map<string, MethodFigures>();
+  private readonly _streams = new Map<string, StreamSummary & { messages: number; bytes: number }>();
   /** Calls waiting for their reply, by the reply's key. */
-  readonly #started = new Map<string, Started>();
-  readonly #now: () => number;
-  readonly #wallClock: () => number;
+  private readonly _started = new Map<string, Started>();
+  private readonly _now: () => number;
+  private readonly _wallClock: () => number;
 
-  readonly #options: BridgeTraceOptions;
+  private readonly _options: BridgeTraceOptions;
 
   constructor(options: BridgeTraceOptions) {
-    this.#options = options;
-    this.#now = options.now ?? (() => performance.now());
-    this.#wallClock = options.wallClock ?? Date.now;
+    this._options = options;
+    this._now = options.now ?? (() => performance.now());
+    this._wallClock = options.wallClock ?? Date.now;
   }
 
   inbound(text: string, envelope: InboundEnvelope | undefined): void {
     const bytes = encoder.encode(text).length;
     if (!envelope) {
-      this.#line("in", {}, bytes, {});
+      this._line("in", {}, bytes, {});
       return;
     }
     const { prefix, number, channel, subChannel } = envelope;
     let roundTripMs: number | undefined;
     let failed = false;
     if (prefix === "REQ" || (prefix === "CALL" && subChannel === "CALLBACK_REMOTE")) {
-      const row = this.#row(String(channel), String(subChannel));
+      const row = this._row(String(channel), String(subChannel));
       row.calls += 1;
       row.bytesIn += bytes;
-      this.#start(replyKey(prefix === "REQ" ? "REP" : "CALLREP", "out", number), row);
+      this._start(replyKey(prefix === "REQ" ? "REP" : "CALLREP", "out", number), row);
     } else if (prefix === "CALLREP" || prefix === "ERR") {
       failed = prefix === "ERR";
-      roundTripMs = this.#finish(replyKey("CALLREP", "in", number), bytes, failed);
+      roundTripMs = this._finish(replyKey("CALLREP", "in", number), bytes, failed);
     }
-    this.#line("in", envelope, bytes, { roundTripMs, failed });
+    this._line("in", envelope, bytes, { roundTripMs, failed });
   }
 
   outbound(envelope: OutboundEnvelope, failed: boolean): void {
@@ -114,30 +114,30 @@ export class BridgeTrace implements EnvelopeObserver {
     switch (envelope.prefix) {
       case "REP":
       case "CALLREP":
-        roundTripMs = this.#finish(replyKey(envelope.prefix, "out", envelope.number), bytes, failed);
+        roundTripMs = this._finish(replyKey(envelope.prefix, "out", envelope.number), bytes, failed);
         break;
       case "CALL": {
-        const row = this.#row(envelope.channel, envelope.subChannel);
+        const row = this._row(envelope.channel, envelope.subChannel);
         row.calls += 1;
         row.bytesIn += bytes;
-        this.#start(replyKey("CALLREP", "in", envelope.number), row);
+        this._start(replyKey("CALLREP", "in", envelope.number), row);
         break;
       }
       case "STREAM": {
         const key = `${envelope.channel}\u0000${envelope.subChannel}`;
-        const stream = this.#streams.get(key) ?? { channel: envelope.channel, subChannel: envelope.subChannel, messages: 0, bytes: 0 };
+        const stream = this._streams.get(key) ?? { channel: envelope.channel, subChannel: envelope.subChannel, messages: 0, bytes: 0 };
         stream.messages += 1;
         stream.bytes += bytes;
-        this.#streams.set(key, stream);
+        this._streams.set(key, stream);
         break;
       }
     }
-    this.#line("out", envelope, bytes, { roundTripMs, failed });
+    this._line("out", envelope, bytes, { roundTripMs, failed });
   }
 
   /** The figures so far, per method in first-seen order. */
   methodSummaries(): MethodSummary[] {
-    return [...this.#methods].map(([key, row]) => {
+    return [...this._methods].map(([key, row]) => {
       const [service, method] = key.split("\u0000");
       const sorted = [...row.roundTrips].sort((a, b) => a - b);
       return {
@@ -154,7 +154,7 @@ export class BridgeTrace implements EnvelopeObserver {
   }
 
   streamSummaries(): StreamSummary[] {
-    return [...this.#streams.values()].map(({ channel, subChannel, messages, bytes }) => ({ channel, subChannel, messages, bytes }));
+    return [...this._streams.values()].map(({ channel, subChannel, messages, bytes }) => ({ channel, subChannel, messages, bytes }));
   }
 
   /** The summary as a text table, for the console. */
@@ -170,35 +170,35 @@ export class BridgeTrace implements EnvelopeObserver {
     return parts.join("\n\n");
   }
 
-  #row(service: string, method: string): MethodFigures {
+  private _row(service: string, method: string): MethodFigures {
     const key = `${service}\u0000${method}`;
-    let row = this.#methods.get(key);
-    if (!row) this.#methods.set(key, (row = { calls: 0, failures: 0, roundTrips: [], bytesIn: 0, bytesOut: 0 }));
+    let row = this._methods.get(key);
+    if (!row) this._methods.set(key, (row = { calls: 0, failures: 0, roundTrips: [], bytesIn: 0, bytesOut: 0 }));
     return row;
   }
 
-  #start(key: string, row: MethodFigures): void {
-    this.#started.delete(key);
-    this.#started.set(key, { at: this.#now(), row });
-    if (this.#started.size > (this.#options.maxWaiting ?? 10_000)) this.#started.delete(this.#started.keys().next().value as string);
+  private _start(key: string, row: MethodFigures): void {
+    this._started.delete(key);
+    this._started.set(key, { at: this._now(), row });
+    if (this._started.size > (this._options.maxWaiting ?? 10_000)) this._started.delete(this._started.keys().next().value as string);
   }
 
   /** Counts a reply against the call it answers and yields the round trip; a reply nobody waits for counts nowhere. */
-  #finish(key: string, bytes: number, failed: boolean): number | undefined {
-    const started = this.#started.get(key);
+  private _finish(key: string, bytes: number, failed: boolean): number | undefined {
+    const started = this._started.get(key);
     if (!started) return undefined;
-    this.#started.delete(key);
-    const roundTripMs = this.#now() - started.at;
+    this._started.delete(key);
+    const roundTripMs = this._now() - started.at;
     started.row.roundTrips.push(roundTripMs);
     started.row.bytesOut += bytes;
     if (failed) started.row.failures += 1;
     return roundTripMs;
   }
 
-  #line(direction: "in" | "out", envelope: InboundEnvelope | OutboundEnvelope, bytes: number, extra: { roundTripMs?: number; failed?: boolean }): void {
+  private _line(direction: "in" | "out", envelope: InboundEnvelope | OutboundEnvelope, bytes: number, extra: { roundTripMs?: number; failed?: boolean }): void {
     const { prefix, number, channel, subChannel } = envelope as InboundEnvelope;
     const record: Record<string, unknown> = {
-      time: new Date(this.#wallClock()).toISOString(),
+      time: new Date(this._wallClock()).toISOString(),
       direction,
       kind: prefix,
       number,
@@ -208,11 +208,11 @@ export class BridgeTrace implements EnvelopeObserver {
     };
     if (extra.roundTripMs !== undefined) record.roundTripMs = Math.round(extra.roundTripMs * 1000) / 1000;
     if (extra.failed) record.failed = true;
-    if (this.#options.payloads) {
+    if (this._options.payloads) {
       const { payload, args, error } = envelope as InboundEnvelope;
       Object.assign(record, { payload, args, error });
     }
-    this.#options.write(JSON.stringify(record));
+    this._options.write(JSON.stringify(record));
   }
 }
 

@@ -18,13 +18,13 @@ export type ReportDrop = (error: unknown, context: string) => void;
  * drop reported.
  */
 export class PageDocument {
-  #goneError?: PageGoneError;
-  #gone = false;
-  #dropReported = false;
+  private _goneError?: PageGoneError;
+  private _gone = false;
+  private _dropReported = false;
 
-  readonly #send: SendToDocument;
-  readonly #pending: PendingResponses;
-  readonly #report: ReportDrop;
+  private readonly _send: SendToDocument;
+  private readonly _pending: PendingResponses;
+  private readonly _report: ReportDrop;
 
   constructor(
     readonly id: string,
@@ -32,13 +32,13 @@ export class PageDocument {
     pending: PendingResponses,
     report: ReportDrop,
   ) {
-    this.#send = send;
-    this.#pending = pending;
-    this.#report = report;
+    this._send = send;
+    this._pending = pending;
+    this._report = report;
   }
 
   get gone(): boolean {
-    return this.#gone;
+    return this._gone;
   }
 
   /**
@@ -47,7 +47,7 @@ export class PageDocument {
    * on first need, as most pages go without anything left to fail.
    */
   get goneError(): PageGoneError {
-    return (this.#goneError ??= new PageGoneError());
+    return (this._goneError ??= new PageGoneError());
   }
 
   /**
@@ -56,61 +56,61 @@ export class PageDocument {
    * must know (a stream whose message is kept until a page has it) can tell.
    */
   async send(envelope: OutboundEnvelope): Promise<void> {
-    if (!this.#gone && (await this.#send(envelope, this.id)) !== false) return;
+    if (!this._gone && (await this._send(envelope, this.id)) !== false) return;
     this.end();
-    this.#dropped(envelope);
+    this._dropped(envelope);
     throw this.goneError;
   }
 
   /** The page's reply to a call sent to this document; fails at once if it goes away first. */
   waitForReply(number: number, prefix: string): Promise<string> {
-    if (this.#gone) return Promise.reject(this.goneError);
-    return this.#pending.wait(prefix, number, this);
+    if (this._gone) return Promise.reject(this.goneError);
+    return this._pending.wait(prefix, number, this);
   }
 
   /** The document has gone: whatever waits on its answers fails now. */
   end(): void {
-    if (this.#gone) return;
-    this.#gone = true;
-    this.#pending.failOwnedBy(this, () => this.goneError);
+    if (this._gone) return;
+    this._gone = true;
+    this._pending.failOwnedBy(this, () => this.goneError);
   }
 
-  #dropped(envelope: OutboundEnvelope): void {
-    if (this.#dropReported) return;
-    this.#dropReported = true;
-    this.#report(this.goneError, `dropped a ${envelope.prefix} envelope for a page that went away (later ones for it are dropped without a word)`);
+  private _dropped(envelope: OutboundEnvelope): void {
+    if (this._dropReported) return;
+    this._dropReported = true;
+    this._report(this.goneError, `dropped a ${envelope.prefix} envelope for a page that went away (later ones for it are dropped without a word)`);
   }
 }
 
 /** The documents of one attachment that have talked to the bridge and not gone yet. */
 export class PageDocuments {
-  readonly #live = new Map<string, PageDocument>();
-  readonly #make: (id: string) => PageDocument;
+  private readonly _live = new Map<string, PageDocument>();
+  private readonly _make: (id: string) => PageDocument;
 
   constructor(send: SendToDocument, pending: PendingResponses, report: ReportDrop) {
-    this.#make = (id) => new PageDocument(id, send, pending, report);
+    this._make = (id) => new PageDocument(id, send, pending, report);
   }
 
   /** The document with this id, made on its first envelope. */
   enter(id: string): PageDocument {
-    let document = this.#live.get(id);
+    let document = this._live.get(id);
     if (!document) {
-      document = this.#make(id);
-      this.#live.set(id, document);
+      document = this._make(id);
+      this._live.set(id, document);
     }
     return document;
   }
 
   /** The document has gone: it ends, and is forgotten. */
   leave(id: string): void {
-    const document = this.#live.get(id);
+    const document = this._live.get(id);
     if (!document) return;
-    this.#live.delete(id);
+    this._live.delete(id);
     document.end();
   }
 
   get size(): number {
-    return this.#live.size;
+    return this._live.size;
   }
 }
 

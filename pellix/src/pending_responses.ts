@@ -11,7 +11,7 @@ interface Waiting {
  * prefix, "--" and the call's number. One table per attachment to a WebView.
  */
 export class PendingResponses {
-  readonly #entries = new Map<string, Waiting>();
+  private readonly _entries = new Map<string, Waiting>();
 
   static key(prefix: string, number: number): string {
     return `${prefix}--${number}`;
@@ -20,7 +20,7 @@ export class PendingResponses {
   /** The future reply text under the key; asking twice before it arrives gives the same future. */
   wait(prefix: string, number: number, owner?: unknown): Promise<string> {
     const key = PendingResponses.key(prefix, number);
-    const existing = this.#entries.get(key);
+    const existing = this._entries.get(key);
     if (existing) return existing.text;
     let complete!: (text: string) => void;
     let fail!: (error: Error) => void;
@@ -28,42 +28,42 @@ export class PendingResponses {
       complete = resolve;
       fail = reject;
     });
-    this.#entries.set(key, { text, owner, complete, fail });
+    this._entries.set(key, { text, owner, complete, fail });
     return text;
   }
 
   isWaiting(prefix: string, number: unknown): boolean {
-    return typeof number === "number" && this.#entries.has(PendingResponses.key(prefix, number));
+    return typeof number === "number" && this._entries.has(PendingResponses.key(prefix, number));
   }
 
   /** Completes and removes the entry; answers whether one was waiting. */
   complete(prefix: string, number: number, text: string): boolean {
-    return this.#settle(prefix, number, (entry) => entry.complete(text));
+    return this._settle(prefix, number, (entry) => entry.complete(text));
   }
 
   /** Fails and removes the entry; answers whether one was waiting. */
   fail(prefix: string, number: number, error: Error): boolean {
-    return this.#settle(prefix, number, (entry) => entry.fail(error));
+    return this._settle(prefix, number, (entry) => entry.fail(error));
   }
 
   /** Fails and removes every entry of `owner`, with the error `failure` makes (only if there is one). */
   failOwnedBy(owner: unknown, failure: () => Error): void {
-    for (const [key, entry] of this.#entries) {
+    for (const [key, entry] of this._entries) {
       if (entry.owner !== owner) continue;
-      this.#entries.delete(key);
+      this._entries.delete(key);
       entry.fail(failure());
     }
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this._entries.size;
   }
 
-  #settle(prefix: string, number: number, how: (entry: Waiting) => void): boolean {
+  private _settle(prefix: string, number: number, how: (entry: Waiting) => void): boolean {
     const key = PendingResponses.key(prefix, number);
-    const entry = this.#entries.get(key);
+    const entry = this._entries.get(key);
     if (!entry) return false;
-    this.#entries.delete(key);
+    this._entries.delete(key);
     how(entry);
     return true;
   }

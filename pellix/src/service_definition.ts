@@ -23,19 +23,19 @@ export type Invoker<S> = {
 export abstract class ServiceDefinition<S = unknown> {
   readonly methods: Map<string, Invoker<S>>;
   readonly streamCollections = new Map<string, PellixStreamCollection>();
-  #registry?: ServiceRegistry;
+  private _registry?: ServiceRegistry;
 
   constructor(readonly name: string) {
     this.methods = this.getMethods();
   }
 
   get registry(): ServiceRegistry {
-    if (!this.#registry) throw new PellixException(`Service ${this.name} is not registered`);
-    return this.#registry;
+    if (!this._registry) throw new PellixException(`Service ${this.name} is not registered`);
+    return this._registry;
   }
 
   set registry(registry: ServiceRegistry) {
-    this.#registry = registry;
+    this._registry = registry;
   }
 
   /** The method table; built once, when the definition is made. */
@@ -70,16 +70,16 @@ export abstract class ServiceDefinition<S = unknown> {
 
 /** A lazy registration: a load step that makes the service's code available and a create step. */
 export class DeferredService {
-  readonly #load: () => Promise<void>;
-  readonly #create: () => ServiceDefinition;
+  private readonly _load: () => Promise<void>;
+  private readonly _create: () => ServiceDefinition;
 
   constructor(
     readonly name: string,
     load: () => Promise<void>,
     create: () => ServiceDefinition,
   ) {
-    this.#load = load;
-    this.#create = create;
+    this._load = load;
+    this._create = create;
   }
 
   async register(registry: ServiceRegistry): Promise<void> {
@@ -87,7 +87,7 @@ export class DeferredService {
   }
 
   async loadAndGetService(): Promise<ServiceDefinition> {
-    await this.#load();
-    return this.#create();
+    await this._load();
+    return this._create();
   }
 }

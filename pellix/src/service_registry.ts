@@ -57,30 +57,30 @@ export class ServiceRegistry {
   callbackProxyCount = 0;
   envelopeCount = 0;
 
-  readonly #clock: () => number;
-  #dispatchMessage?: DispatchMessage;
-  #getMessageResponse?: GetMessageResponse;
+  private readonly _clock: () => number;
+  private _dispatchMessage?: DispatchMessage;
+  private _getMessageResponse?: GetMessageResponse;
 
   constructor(options: ServiceRegistryOptions = {}) {
-    this.#clock = options.clock ?? Date.now;
+    this._clock = options.clock ?? Date.now;
   }
 
   get dispatchMessage(): DispatchMessage {
-    if (!this.#dispatchMessage) throw new PellixException("The service registry is not attached to a WebView");
-    return this.#dispatchMessage;
+    if (!this._dispatchMessage) throw new PellixException("The service registry is not attached to a WebView");
+    return this._dispatchMessage;
   }
 
   set dispatchMessage(dispatch: DispatchMessage) {
-    this.#dispatchMessage = dispatch;
+    this._dispatchMessage = dispatch;
   }
 
   get getMessageResponse(): GetMessageResponse {
-    if (!this.#getMessageResponse) throw new PellixException("The service registry is not attached to a WebView");
-    return this.#getMessageResponse;
+    if (!this._getMessageResponse) throw new PellixException("The service registry is not attached to a WebView");
+    return this._getMessageResponse;
   }
 
   set getMessageResponse(get: GetMessageResponse) {
-    this.#getMessageResponse = get;
+    this._getMessageResponse = get;
   }
 
   register(name: string, definition: ServiceDefinition): void {
@@ -165,7 +165,7 @@ export class ServiceRegistry {
    */
   jsonToCallback(descriptor: JsonObject, document?: PageDocument): PageFunction {
     const fn: PageFunction = (args) => {
-      const sent = this.#callPageFunction(descriptor, args, document);
+      const sent = this._callPageFunction(descriptor, args, document);
       // Many callers fire and forget (ticks, events); a page that answers with an
       // error must not become an unhandled rejection for them. Awaiting callers
       // still see the failure.
@@ -177,7 +177,7 @@ export class ServiceRegistry {
   }
 
   getCallbackProxy(target: NativeFunctionTarget): CallbackProxy {
-    const callbackId = this.#clock() + callbackIdOffset + this.callbackProxyCount;
+    const callbackId = this._clock() + callbackIdOffset + this.callbackProxyCount;
     this.callbackProxyCount += 1;
     const pointer: CallbackPointer = { type: "callbackPointer", callbackId };
     const proxy: CallbackProxy = { pointer, target };
@@ -227,7 +227,7 @@ export class ServiceRegistry {
     }
     const envelope: StreamEnvelope = {
       prefix: Prefix.stream,
-      number: this.#nextEnvelopeNumber(),
+      number: this._nextEnvelopeNumber(),
       channel: key,
       subChannel: streamName,
       payload,
@@ -238,9 +238,9 @@ export class ServiceRegistry {
     return sent;
   }
 
-  async #callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {
+  private async _callPageFunction(descriptor: JsonObject, args: unknown[], document: PageDocument | undefined): Promise<string> {
     if (document?.gone) throw document.goneError;
-    const number = this.#nextEnvelopeNumber();
+    const number = this._nextEnvelopeNumber();
     const envelope: CallEnvelope = {
       prefix: Prefix.call,
       callbackId: descriptor.id,
@@ -256,8 +256,8 @@ export class ServiceRegistry {
     return reply;
   }
 
-  #nextEnvelopeNumber(): number {
-    const number = this.#clock() + this.envelopeCount + envelopeNumberOffset;
+  private _nextEnvelopeNumber(): number {
+    const number = this._clock() + this.envelopeCount + envelopeNumberOffset;
     this.envelopeCount += 1;
     return number;
   }

@@ -35,9 +35,9 @@ export const reportToConsole: ReportFailure = (error, context) => console.error(
 export class ServiceRegistryMessageProcessor {
   readonly registry: ServiceRegistry;
   readonly send: SendEnvelope;
-  readonly #pendingResponses: PendingResponses;
-  readonly #reportFailure: ReportFailure;
-  readonly #observer: EnvelopeObserver | undefined;
+  private readonly _pendingResponses: PendingResponses;
+  private readonly _reportFailure: ReportFailure;
+  private readonly _observer: EnvelopeObserver | undefined;
 
   constructor(
     registry: ServiceRegistry,
@@ -48,10 +48,10 @@ export class ServiceRegistryMessageProcessor {
   ) {
     this.registry = registry;
     this.send = send;
-    this.#pendingResponses = pendingResponses;
-    this.#reportFailure = reportFailure;
-    this.#observer = observer;
-    registry.dispatchMessage = (envelope) => this.#dispatch(envelope);
+    this._pendingResponses = pendingResponses;
+    this._reportFailure = reportFailure;
+    this._observer = observer;
+    registry.dispatchMessage = (envelope) => this._dispatch(envelope);
   }
 
   /**
@@ -64,26 +64,26 @@ export class ServiceRegistryMessageProcessor {
     try {
       envelope = decodeEnvelope(text);
     } catch (error) {
-      this.#observer?.inbound(text, undefined);
-      this.#reportFailure(error, "dropped an envelope that is not a JSON object");
+      this._observer?.inbound(text, undefined);
+      this._reportFailure(error, "dropped an envelope that is not a JSON object");
       return;
     }
-    this.#observer?.inbound(text, envelope);
+    this._observer?.inbound(text, envelope);
     try {
       switch (inboundKindOf(envelope)) {
         case "request":
-          return await this.#answer(envelope, Prefix.reply, () => this.#processRequest(envelope, document), document);
+          return await this._answer(envelope, Prefix.reply, () => this._processRequest(envelope, document), document);
         case "remoteCallbackCall":
-          return await this.#answer(envelope, Prefix.callReply, () => this.#processCall(envelope, true), document);
+          return await this._answer(envelope, Prefix.callReply, () => this._processCall(envelope, true), document);
         case "returnedCallbackCall":
           // The page forwards back this side's own calls of page functions; answering
           // one that still waits would complete it with "null" before the page answers.
-          if (this.#pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
-          return await this.#answer(envelope, Prefix.callReply, () => this.#processCall(envelope, false), document);
+          if (this._pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
+          return await this._answer(envelope, Prefix.callReply, () => this._processCall(envelope, false), document);
         case "callbackReply":
-          return this.#processCallReply(envelope);
+          return this._processCallReply(envelope);
         case "callbackError":
-          return this.#processCallError(envelope);
+          return this._processCallError(envelope);
         case undefined:
           // Replies, stream messages, calls off the callback channel and unknown
           // kinds are this side's own envelopes coming back, or nothing for it.
@@ -91,25 +91,25 @@ export class ServiceRegistryMessageProcessor {
       }
     } catch (error) {
       // Whatever a hostile envelope makes fail ends that envelope alone, reported.
-      this.#reportFailure(error, "dropped an envelope that could not be handled");
+      this._reportFailure(error, "dropped an envelope that could not be handled");
     }
   }
 
-  async #processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
+  private async _processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
     const request = readRequest(envelope);
     if (request instanceof EnvelopeMemberError) throw request;
     return this.registry.invokeJson(request.channel, request.subChannel, request.payload, document);
   }
 
   /** A call of a native function (`remote`), or this side's own call of a page function come back. */
-  async #processCall(envelope: InboundEnvelope, remote: boolean): Promise<MethodInvokeResult> {
+  private async _processCall(envelope: InboundEnvelope, remote: boolean): Promise<MethodInvokeResult> {
     const call = readCallbackCall(envelope);
     if (call instanceof EnvelopeMemberError) throw call;
     const args = call.args ?? "[]";
     return remote ? this.registry.callCallbackJsonRemote(call.callbackId, args) : this.registry.callCallbackJson(call.callbackId, args);
   }
 
-  #processCallReply(envelope: InboundEnvelope): void {
+  private _processCallReply(envelope: InboundEnvelope): void {
     const reply = readCallbackReply(envelope);
     // Without a usable number it answers no call that waits.
     if (reply instanceof EnvelopeMemberError) return;
@@ -119,13 +119,13 @@ export class ServiceRegistryMessageProcessor {
       text = payload === undefined ? "null" : typeof payload === "string" ? payload : JSON.stringify(payload);
     } catch (error) {
       // Too deep to write back as text: the call fails instead of waiting for good.
-      this.#pendingResponses.fail(Prefix.callReply, reply.number, new PageFunctionError(`the page's reply cannot be read: ${failureText(error)}`));
+      this._pendingResponses.fail(Prefix.callReply, reply.number, new PageFunctionError(`the page's reply cannot be read: ${failureText(error)}`));
       throw error;
     }
-    this.#pendingResponses.complete(Prefix.callReply, reply.number, text);
+    this._pendingResponses.complete(Prefix.callReply, reply.number, text);
   }
 
-  #processCallError(envelope: InboundEnvelope): void {
+  private _processCallError(envelope: InboundEnvelope): void {
     const failure = readCallbackError(envelope);
     if (failure instanceof EnvelopeMemberError) return;
     let message: string;
@@ -134,7 +134,7 @@ export class ServiceRegistryMessageProcessor {
     } catch {
       message = "The page function failed";
     }
-    this.#pendingResponses.fail(Prefix.callReply, failure.number, new PageFunctionError(message));
+    this._pendingResponses.fail(Prefix.callReply, failure.number, new PageFunctionError(message));
   }
 
   /**
@@ -145,7 +145,7 @@ export class ServiceRegistryMessageProcessor {
    * for failures inside the method and unknown methods, which otherwise answer
    * with a payload alone.
    */
-  async #answer(
+  private async _answer(
     envelope: InboundEnvelope,
     prefix: ReplyEnvelope["prefix"],
     produce: () => Promise<MethodInvokeResult>,
@@ -159,18 +159,18 @@ export class ServiceRegistryMessageProcessor {
       payload = result.jsonResult ? result.jsonResult() : "";
     } catch (error) {
       if (!isSafeInteger(envelope.number)) {
-        this.#reportFailure(error, `dropped a ${prefix === Prefix.reply ? "request" : "call"} without a number`);
+        this._reportFailure(error, `dropped a ${prefix === Prefix.reply ? "request" : "call"} without a number`);
         return;
       }
       const text = failureText(error);
-      this.#post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this.#failureOf(error, text) : text }, document, true);
+      this._post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this._failureOf(error, text) : text }, document, true);
       return;
     }
-    if (wantsErrorReply && result.failure) this.#post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
-    else this.#post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
+    if (wantsErrorReply && result.failure) this._post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
+    else this._post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
   }
 
-  #failureOf(error: unknown, text: string): CallFailure {
+  private _failureOf(error: unknown, text: string): CallFailure {
     if (!(error instanceof ServiceNotFoundException)) return { code: "failed", message: text };
     const name = error.serviceName;
     const settingsSwitch = findValueCaseInsensitive(this.registry.switchedOff, name);
@@ -184,19 +184,19 @@ export class ServiceRegistryMessageProcessor {
    * member too deeply nested to encode); an envelope no document received is not,
    * since that is the normal fate of a reply to a page that went away.
    */
-  async #dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
-    this.#observer?.outbound(envelope, failed);
+  private async _dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
+    this._observer?.outbound(envelope, failed);
     try {
       await (document ? document.send(envelope) : this.send(envelope));
     } catch (error) {
-      if (!(error instanceof UndeliveredEnvelopeError)) this.#reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+      if (!(error instanceof UndeliveredEnvelopeError)) this._reportFailure(error, `could not post a ${envelope.prefix} envelope`);
       throw error;
     }
   }
 
   /** Hands an envelope to its document, or to the send function, without waiting for the post. */
-  #post(envelope: OutboundEnvelope, document: PageDocument | undefined, failed = false): void {
-    this.#dispatch(envelope, document, failed).catch(() => undefined);
+  private _post(envelope: OutboundEnvelope, document: PageDocument | undefined, failed = false): void {
+    this._dispatch(envelope, document, failed).catch(() => undefined);
   }
 }
 

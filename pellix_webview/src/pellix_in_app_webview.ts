@@ -1,6 +1,7 @@
 import { failureText, type EnvelopeObserver, type LogLine } from "../../pellix/src/index.ts";
 import { describeError } from "../../platform/base/index.ts";
-import type { AppWindow, Element } from "../../platform/ui/index.ts";
+import type { AppWindow } from "../../platform/chromium/index.ts";
+import type { Element } from "../../platform/ui/index.ts";
 import {
   createWebView,
   type ConsoleMessage,
@@ -51,71 +52,71 @@ type Stage = { kind: "waiting" } | { kind: "failed"; error: unknown } | { kind: 
  * once its controller exists. `onChange` asks the owner to render again.
  */
 export class PellixInAppWebview {
-  #stage: Stage = { kind: "waiting" };
-  #webView?: WebView;
-  #attachment?: WebViewAttachment;
-  readonly #view: Extract<Element, { kind: "platformView" }>;
+  private _stage: Stage = { kind: "waiting" };
+  private _webView?: WebView;
+  private _attachment?: WebViewAttachment;
+  private readonly _view: Extract<Element, { kind: "platformView" }>;
 
-  readonly #options: PellixInAppWebviewOptions;
-  readonly #onChange: () => void;
+  private readonly _options: PellixInAppWebviewOptions;
+  private readonly _onChange: () => void;
 
   constructor(
     options: PellixInAppWebviewOptions,
     onChange: () => void,
   ) {
-    this.#options = options;
-    this.#onChange = onChange;
-    this.#view = { kind: "platformView", mount: (window) => this.#mount(window) };
+    this._options = options;
+    this._onChange = onChange;
+    this._view = { kind: "platformView", mount: (window) => this._mount(window) };
     options.bundle.pellixJs.then(
-      (pellixJs) => this.#moveTo({ kind: "ready", pellixJs: pellixJs ?? "" }),
+      (pellixJs) => this._moveTo({ kind: "ready", pellixJs: pellixJs ?? "" }),
       (error: unknown) => {
-        this.#moveTo({ kind: "failed", error });
+        this._moveTo({ kind: "failed", error });
         options.onFailed?.(error);
       },
     );
   }
 
   get webView(): WebView | undefined {
-    return this.#webView;
+    return this._webView;
   }
 
   /** The registry's attachment to the WebView, once made (diagnostics and tests look at its tables). */
   get attachment(): WebViewAttachment | undefined {
-    return this.#attachment;
+    return this._attachment;
   }
 
   build(): Element {
-    switch (this.#stage.kind) {
+    switch (this._stage.kind) {
       case "waiting":
         return { kind: "progressIndicator" };
       case "failed":
-        return { kind: "centeredText", text: `Error: ${describe(this.#stage.error)}` };
+        return { kind: "centeredText", text: `Error: ${describe(this._stage.error)}` };
       case "ready":
-        return this.#view;
+        return this._view;
     }
   }
 
-  #moveTo(stage: Stage): void {
-    this.#stage = stage;
-    this.#onChange();
+  private _moveTo(stage: Stage): void {
+    this._stage = stage;
+    this._onChange();
   }
 
-  async #mount(window: AppWindow): Promise<void> {
-    if (this.#stage.kind !== "ready") throw new Error("the page script is not ready");
-    const options = this.#options;
-    this.#webView = await createWebView(window, {
+  private async _mount(window: AppWindow): Promise<void> {
+    if (this._stage.kind !== "ready") throw new Error("the page script is not ready");
+    const options = this._options;
+    this._webView = await createWebView(window, {
       initialUrlRequest: options.initialUrlRequest,
       initialSettings: options.initialSettings,
       initialUserScripts: [
         {
-          source: this.#stage.pellixJs,
+          source: this._stage.pellixJs,
           injectionTime: "AT_DOCUMENT_START",
           forMainFrameOnly: true,
           allowedOriginRules: [...options.allowedOrigins],
           contentWorld: "PAGE",
         },
       ],
-      onWebViewCreated: (controller) => void this.#attach(controller),
+      onWebViewCreated: (controller) => void this._attach(controller),
       onLoadStart: options.onLoadStart,
       onLoadStop: options.onLoadStop,
       onReceivedServerTrustAuthRequest: options.onReceivedServerTrustAuthRequest,
@@ -125,8 +126,8 @@ export class PellixInAppWebview {
     });
   }
 
-  async #attach(controller: WebViewController): Promise<void> {
-    const options = this.#options;
+  private async _attach(controller: WebViewController): Promise<void> {
+    const options = this._options;
     let registry;
     try {
       registry = await options.bundle.registry;
@@ -138,7 +139,7 @@ export class PellixInAppWebview {
       allowedOrigins: options.allowedOrigins,
       log: options.log,
       observer: options.inspector?.envelopeObserver,
-    }).then((attachment) => (this.#attachment = attachment));
+    }).then((attachment) => (this._attachment = attachment));
     options.onWebViewCreated?.(controller);
   }
 }

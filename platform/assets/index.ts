@@ -1,1 +1,2 @@
-export { AssetNotFoundError, assetsDirectory, readAssetText } from "./read_asset_text.ts";
+export { assetsDirectory, readAssetText } from "./read_asset_text.ts";
+export { AssetNotFoundError, AssetPathError, AssetReadError } from "./errors.ts";

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { AssetNotFoundError, assetsDirectory, readAssetText } from "./index.ts";
+import { AssetNotFoundError, AssetPathError, AssetReadError, assetsDirectory, readAssetText } from "./index.ts";
 
 let directory: string;
 before(async () => {
@@ -20,8 +20,10 @@ after(async () => {
 
 test("reads a packaged file by its path relative to the assets as UTF-8 text", async () => {
   assert.equal(await readAssetText("lib/pellix/settings.json", directory), '{"url": "http://127.0.0.1/ü"}');
-  assert.equal(assetsDirectory({ PELLIX_ASSETS_DIR: directory }), directory);
-  assert.match(assetsDirectory({}), /\/app\/$/);
+  assert.equal(assetsDirectory("/srv/packaged", { PELLIX_ASSETS_DIR: directory }), directory);
+  // Without the override, the folder its caller packages the assets in.
+  assert.equal(assetsDirectory("/srv/packaged/", {}), "/srv/packaged");
+  assert.equal(assetsDirectory(new URL("file:///srv/packaged/"), {}), "/srv/packaged");
 });
 
 test("fails clearly for a missing asset, bytes that are not UTF-8, and paths that leave the assets", async () => {
@@ -30,8 +32,12 @@ test("fails clearly for a missing asset, bytes that are not UTF-8, and paths tha
     assert.match(error.message, /asset "lib\/pellix\/missing.json" not found/);
     return true;
   });
-  await assert.rejects(readAssetText("broken.txt", directory), /asset "broken.txt" is not valid UTF-8/);
+  await assert.rejects(readAssetText("broken.txt", directory), (error: unknown) => error instanceof AssetReadError && /asset "broken.txt" is not valid UTF-8/.test(error.message));
   for (const path of [`../${directory.split("/").pop()}-secret.txt`, "/etc/passwd", ""]) {
-    await assert.rejects(readAssetText(path, directory), /must be relative and stay inside the assets/, path);
+    await assert.rejects(
+      readAssetText(path, directory),
+      (error: unknown) => error instanceof AssetPathError && /must be relative and stay inside the assets/.test(error.message),
+      path,
+    );
   }
 });

@@ -1,4 +1,4 @@
-import type { AppWindow } from "./app_window.ts";
+import type { AppWindow } from "../chromium/index.ts";
 
 /** Screen elements, described as plain data and painted by `render`. */
 export type Element =

@@ -2,9 +2,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
-import { launchWindow, LaunchSplash } from "./index.ts";
-import { chromiumWindow } from "./app_window.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual_display_for_tests.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
+import { startVirtualDisplay, waitFor, type VirtualDisplay } from "../chromium/testing/index.ts";
+import { LaunchSplash } from "./index.ts";
 
 let screen: VirtualDisplay;
 let display: string;
@@ -16,21 +17,12 @@ before(async () => {
 });
 after(() => screen.close());
 
-async function windowState(window: Awaited<ReturnType<typeof launchWindow>>) {
-  const session = await chromiumWindow(window).context.newCDPSession(window.page);
+async function windowState(window: AppWindow) {
+  const session = await window.openSession();
   const { bounds } = await session.send("Browser.getWindowForTarget");
   await session.detach();
   const [innerWidth, innerHeight, outerWidth, outerHeight] = (await window.page.evaluate("[innerWidth, innerHeight, outerWidth, outerHeight]")) as number[];
   return { bounds, innerWidth, innerHeight, outerWidth, outerHeight };
-}
-
-async function until<T>(what: string, check: () => T | undefined): Promise<T> {
-  for (let waited = 0; waited < 10_000; waited += 50) {
-    const value = check();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("the headed window", () => {
@@ -43,14 +35,14 @@ describe("the headed window", () => {
       // Browser controls or an infobar would take height from the page.
       assert.deepEqual([state.innerWidth, state.innerHeight], [900, 640]);
       assert.equal(state.outerHeight - state.innerHeight, 0);
-      assert.equal(chromiumWindow(window).context.pages().length, 1, "no second, tabbed window beside it");
+      assert.equal(window.page.context().pages().length, 1, "no second, tabbed window beside it");
 
       const splash = new LaunchSplash();
       await splash.preserve(window);
-      const cover = chromiumWindow(window).frontPage;
+      const cover = window.frontPage;
       assert.deepEqual(await cover.evaluate("[innerWidth, innerHeight]"), [900, 640], "the launch screen has no browser controls either");
       await splash.remove();
-      assert.equal(chromiumWindow(window).context.pages().length, 1);
+      assert.equal(window.page.context().pages().length, 1);
     } finally {
       await window.close();
     }
@@ -62,7 +54,7 @@ describe("the headed window", () => {
       const icon = "data:image/svg+xml," + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" fill="#2196F3"/></svg>');
       await window.page.goto(`data:text/html,<title>Fixture app</title><link rel="icon" href="${icon}"><p>app</p>`);
       // The X server's own view of the window, as a window manager or a task bar reads it.
-      const properties = await until("the window's title and icon", () => {
+      const properties = await waitFor("the window's title and icon", () => {
         const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } }).toString();
         const id = /(0x[0-9a-f]+) "Fixture app"/.exec(tree)?.[1];
         if (!id) return undefined;

@@ -1,12 +1,8 @@
-export { launchWindow } from "./app_window.ts";
-export type { AppWindow, LaunchOptions } from "./app_window.ts";
-export { findChromium } from "./chromium_executable.ts";
-export { profileInUse } from "./profile_lock.ts";
-export type { Element } from "./element.ts";
-export { render, currentElement, visibleText, escapeHtml } from "./render.ts";
+export type { Element, PlatformView } from "./element.ts";
+export { render, currentElement, visibleText } from "./render.ts";
 export { lightTheme } from "./theme.ts";
 export type { Theme, SwatchName } from "./theme.ts";
 export { LaunchSplash, splash } from "./splash.ts";
 export { createProvider, ProviderContainer, StateNotifier } from "./providers.ts";
 export type { Provider } from "./providers.ts";
-export { setWebContentsDebuggingEnabled, isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
+export { ProviderCycleError, ScreenError, SplashError } from "./errors.ts";

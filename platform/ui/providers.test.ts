@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createProvider, ProviderContainer, StateNotifier } from "./index.ts";
+import { createProvider, ProviderContainer, ProviderCycleError, StateNotifier } from "./index.ts";
 
 test("a provider's value is made on first read, once, and a nested scope shares the root's", () => {
   let made = 0;
@@ -18,7 +18,7 @@ test("a provider's value is made on first read, once, and a nested scope shares 
 
 test("a provider that reads itself while being made fails with its name", () => {
   const looping: ReturnType<typeof createProvider<number>> = createProvider((c) => c.read(looping) + 1, "looping");
-  assert.throws(() => new ProviderContainer().read(looping), /provider looping depends on itself/);
+  assert.throws(() => new ProviderContainer().read(looping), (error: unknown) => error instanceof ProviderCycleError && /provider looping depends on itself/.test(error.message));
 });
 
 test("a state notifier tells its listeners the current state and each new one", () => {

@@ -2,6 +2,8 @@
 // their values are made lazily by the container that first reads them and kept
 // for the container's life (nothing is ever disposed).
 
+import { ProviderCycleError } from "./errors.ts";
+
 export interface Provider<T> {
   readonly create: (container: ProviderContainer) => T;
   readonly name: string | undefined;
@@ -21,7 +23,7 @@ export class ProviderContainer {
   read<T>(provider: Provider<T>): T {
     if (this._parent) return this._parent.read(provider);
     if (this._values.has(provider)) return this._values.get(provider) as T;
-    if (this._creating.has(provider)) throw new Error(`provider ${provider.name ?? "(unnamed)"} depends on itself`);
+    if (this._creating.has(provider)) throw new ProviderCycleError(provider.name ?? "(unnamed)");
     this._creating.add(provider);
     try {
       const value = provider.create(this);

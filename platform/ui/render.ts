@@ -1,11 +1,14 @@
-import { chromiumWindow } from "./app_window.ts";
-import type { AppWindow } from "./app_window.ts";
+import { escapeHtml } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
 import { findPlatformViews } from "./element.ts";
+import { ScreenError } from "./errors.ts";
 import type { Element } from "./element.ts";
 import { lightTheme } from "./theme.ts";
 import type { Theme } from "./theme.ts";
 
 const mounted = new WeakMap<AppWindow, (window: AppWindow) => Promise<void>>();
+/** The element tree last rendered into each window. */
+const rendered = new WeakMap<AppWindow, Element>();
 
 /**
  * Shows `element` in the window. Plain elements are painted into the window's page;
@@ -13,14 +16,13 @@ const mounted = new WeakMap<AppWindow, (window: AppWindow) => Promise<void>>();
  * rendering the same view again only records the tree.
  */
 export async function render(window: AppWindow, element: Element, theme: Theme = lightTheme("blue")): Promise<void> {
-  const impl = chromiumWindow(window);
   const views = findPlatformViews(element);
-  if (views.length > 1) throw new Error("a screen can hold only one platform view");
+  if (views.length > 1) throw new ScreenError("a screen can hold only one platform view");
   const view = views[0];
   const current = mounted.get(window);
   if (view) {
-    if (current && current !== view.mount) throw new Error("the window already shows another platform view");
-    impl.currentElement = element;
+    if (current && current !== view.mount) throw new ScreenError("the window already shows another platform view");
+    rendered.set(window, element);
     if (!current) {
       mounted.set(window, view.mount);
       try {
@@ -32,21 +34,21 @@ export async function render(window: AppWindow, element: Element, theme: Theme =
     }
     return;
   }
-  if (current || impl.owner) {
-    throw new Error(`the window's page is held by ${impl.owner ?? "a platform view"}; screen elements cannot paint over it`);
+  if (current || window.owner) {
+    throw new ScreenError(`the window's page is held by ${window.owner ?? "a platform view"}; screen elements cannot paint over it`);
   }
-  impl.currentElement = element;
-  await impl.page.setContent(screenDocument(element, theme));
+  rendered.set(window, element);
+  await window.page.setContent(screenDocument(element, theme));
 }
 
 /** The element tree last rendered into the window, if any. */
 export function currentElement(window: AppWindow): Element | undefined {
-  return chromiumWindow(window).currentElement;
+  return rendered.get(window);
 }
 
 /** The text a person sees in the window now: the launch screen's while it is up, else the page's. */
 export async function visibleText(window: AppWindow): Promise<string> {
-  return chromiumWindow(window).frontPage.evaluate("document.body ? document.body.innerText : ''") as Promise<string>;
+  return window.frontPage.evaluate("document.body ? document.body.innerText : ''") as Promise<string>;
 }
 
 export function screenDocument(element: Element, theme: Theme): string {
@@ -82,8 +84,4 @@ html, body { margin: 0; height: 100%; background: ${theme.background}; color: ${
 .progress circle { fill: none; stroke: ${theme.primary}; stroke-width: 4; stroke-linecap: round; stroke-dasharray: 90 160; }
 @keyframes spin { to { transform: rotate(360deg); } }
 `;
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -3,11 +3,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, test } from "node:test";
-import { createWebView } from "../webview/index.ts";
-import { servePages, waitFor } from "../webview/test_support.ts";
-import type { PageServer } from "../webview/test_support.ts";
-import { currentElement, launchWindow, LaunchSplash, lightTheme, render, visibleText } from "./index.ts";
-import type { AppWindow, Element } from "./index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
+import { servePages } from "../chromium/testing/index.ts";
+import type { PageServer } from "../chromium/testing/index.ts";
+import { currentElement, LaunchSplash, lightTheme, render, ScreenError, SplashError, visibleText } from "./index.ts";
+import type { Element } from "./index.ts";
 
 let directory: string;
 let server: PageServer;
@@ -54,8 +55,8 @@ test("a platform view is mounted once and then holds the page", async () => {
   await render(window, { kind: "safeArea", child: { kind: "stack", children: [view] } });
   await render(window, { kind: "safeArea", child: { kind: "stack", children: [view] } });
   assert.equal(mounts, 1);
-  await assert.rejects(render(window, { kind: "centeredText", text: "over it" }), /held by/);
-  await assert.rejects(render(window, { kind: "platformView", mount: async () => {} }), /another platform view/);
+  await assert.rejects(render(window, { kind: "centeredText", text: "over it" }), (error: unknown) => error instanceof ScreenError && /held by/.test(error.message));
+  await assert.rejects(render(window, { kind: "platformView", mount: async () => {} }), (error: unknown) => error instanceof ScreenError && /another platform view/.test(error.message));
 });
 
 test("the launch splash covers the screen and the loading WebView until the first remove; later removes do nothing", async () => {
@@ -63,7 +64,7 @@ test("the launch splash covers the screen and the loading WebView until the firs
   const splash = new LaunchSplash();
   await splash.remove(); // nothing preserved yet: nothing happens
   await splash.preserve(window);
-  await assert.rejects(splash.preserve(window), /already preserved/);
+  await assert.rejects(splash.preserve(window), (error: unknown) => error instanceof SplashError && /already preserved/.test(error.message));
   assert.equal(splash.isUp(), true);
 
   await render(window, { kind: "centeredText", text: "Error: hidden while the splash is up" });
@@ -86,9 +87,15 @@ test("while the splash is up the web app loads underneath unseen; once removed t
   const window = await open();
   const splash = new LaunchSplash();
   await splash.preserve(window);
-  let stopped = false;
-  await createWebView(window, { initialUrlRequest: { url: `${server.origin}/` }, onLoadStop: () => void (stopped = true) });
-  await waitFor("the load stop", () => stopped || undefined);
+  // A platform view as the WebView is one to the screen: it takes the window's page over and loads into it.
+  const webApp: Element = {
+    kind: "platformView",
+    mount: async (surface) => {
+      surface.claim("a web app");
+      await surface.page.goto(`${server.origin}/`, { waitUntil: "load" });
+    },
+  };
+  await render(window, webApp);
   assert.equal((await visibleText(window)).trim(), "");
   await splash.remove();
   assert.equal((await visibleText(window)).trim(), "the web app");

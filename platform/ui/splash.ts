@@ -1,5 +1,5 @@
-import { chromiumWindow } from "./app_window.ts";
-import type { AppWindow, ChromiumWindow } from "./app_window.ts";
+import type { AppWindow } from "../chromium/index.ts";
+import { SplashError } from "./errors.ts";
 import { lightTheme } from "./theme.ts";
 import type { Theme } from "./theme.ts";
 
@@ -9,14 +9,13 @@ import type { Theme } from "./theme.ts";
  * forgets the window, so every later `remove` does nothing.
  */
 export class LaunchSplash {
-  private _window: ChromiumWindow | undefined;
+  private _window: AppWindow | undefined;
 
   async preserve(window: AppWindow, theme: Theme = lightTheme("blue")): Promise<void> {
-    if (this._window) throw new Error("the launch splash is already preserved");
-    const impl = chromiumWindow(window);
-    this._window = impl;
+    if (this._window) throw new SplashError("the launch splash is already preserved");
+    this._window = window;
     try {
-      await impl.openCover(launchScreen(theme));
+      await window.openCover(launchScreen(theme));
     } catch (error) {
       this._window = undefined;
       throw error;

@@ -15,4 +15,12 @@ export type {
 export { defaultWebViewSettings, resolveSettings } from "./settings.ts";
 export type { InAppWebViewSettings } from "./settings.ts";
 export type { UserScript } from "./user_script.ts";
-export { setWebContentsDebuggingEnabled, isWebContentsDebuggingEnabled } from "../ui/web_contents_debugging.ts";
+export {
+  InvalidWebMessageError,
+  JavaScriptEvaluationError,
+  OriginRuleError,
+  PageDeliveryError,
+  UnknownSettingError,
+  UserScriptError,
+  WebViewClosedError,
+} from "./errors.ts";

@@ -1,34 +1,26 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { launchWindow } from "../ui/index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import { closedPort as findClosedPort, servePages, waitFor } from "../chromium/testing/index.ts";
+import type { PageServer } from "../chromium/testing/index.ts";
 import { createWebView } from "./index.ts";
 import type { LoadError } from "./index.ts";
-import { waitFor } from "./test_support.ts";
 
 describe("main-frame load failures", () => {
   let origin: string;
   let closedPort: number;
-  const server = createServer((request, response) => {
-    if (request.url === "/missing") response.writeHead(404, { "content-type": "text/html" }).end("<p>server's own 404 page</p>");
-    else if (request.url === "/broken") response.writeHead(500).end();
-    else if (request.url === "/never") return; // accepts, never answers
-    else response.writeHead(200, { "content-type": "text/html" }).end("<p>fine</p>");
-  });
+  let server: PageServer;
   before(async () => {
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    // A port that was free a moment ago: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    closedPort = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    server = await servePages({
+      "/missing": (_request, response) => void response.writeHead(404, { "content-type": "text/html" }).end("<p>server's own 404 page</p>"),
+      "/broken": (_request, response) => void response.writeHead(500).end(),
+      "/never": () => {}, // accepts, never answers
+      "/": "<p>fine</p>",
+    });
+    origin = server.origin;
+    closedPort = await findClosedPort();
   });
-  after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  after(() => server.close());
 
   async function load(url: string, loadTimeout?: number) {
     const window = await launchWindow();

@@ -1,3 +1,5 @@
+import { systemClock } from "../base/index.ts";
+import type { Clock, Timer } from "../base/index.ts";
 import type { LoadError } from "./webview.ts";
 
 interface Navigation {
@@ -17,33 +19,34 @@ interface Navigation {
  * commits), or no load event within the time-out (the load is stopped first).
  */
 export class LoadWatch {
-  private navigation: Navigation | undefined;
-  private timer: NodeJS.Timeout | undefined;
+  private _navigation: Navigation | undefined;
+  private _timer: Timer | undefined;
 
   constructor(
-    private readonly options: {
+    private readonly _options: {
       readonly timeout?: number;
       readonly stop: () => Promise<void>;
       readonly report: (error: LoadError) => void;
+      readonly clock?: Clock;
     },
   ) {}
 
   started(loaderId: string, url: string): void {
-    this.disarm();
+    this._disarm();
     const navigation: Navigation = { loaderId, url, committed: false };
-    this.navigation = navigation;
-    const { timeout } = this.options;
+    this._navigation = navigation;
+    const { timeout } = this._options;
     if (timeout === undefined) return;
-    this.timer = setTimeout(() => {
-      if (this.navigation !== navigation) return;
-      this.navigation = undefined;
+    this._timer = (this._options.clock ?? systemClock).setTimer(timeout, () => {
+      if (this._navigation !== navigation) return;
+      this._navigation = undefined;
       const error = { url, code: "ERR_TIMED_OUT", description: `the page did not finish loading within ${timeout} ms` };
-      void this.options.stop().catch(() => {}).then(() => this.options.report(error));
-    }, timeout);
+      void this._options.stop().catch(() => {}).then(() => this._options.report(error));
+    });
   }
 
   response(loaderId: string, status: number, statusText: string): void {
-    const navigation = this.current(loaderId);
+    const navigation = this._current(loaderId);
     if (!navigation || status < 400) return;
     navigation.failure = {
       url: navigation.url,
@@ -54,7 +57,7 @@ export class LoadWatch {
   }
 
   failed(requestId: string, errorText: string): void {
-    const navigation = this.current(requestId);
+    const navigation = this._current(requestId);
     if (!navigation) return;
     const code = errorText.replace(/^net::/, "");
     if (code === "ERR_HTTP_RESPONSE_CODE_FAILURE" && navigation.failure) return; // the status is already known
@@ -65,28 +68,28 @@ export class LoadWatch {
     }
     // Aborted: nothing commits. Ours to tell only when a refused certificate ended it;
     // a stop or a newer navigation is no failure of the page.
-    this.end();
+    this._end();
     const refused = navigation.refusedCertificate;
-    if (refused) this.options.report({ url: navigation.url, code: refused, description: describeNetError(refused) });
+    if (refused) this._options.report({ url: navigation.url, code: refused, description: describeNetError(refused) });
   }
 
   certificateRefused(url: string, errorType: string): void {
-    const navigation = this.navigation;
+    const navigation = this._navigation;
     if (navigation && !navigation.committed && navigation.url === url) navigation.refusedCertificate = errorType.replace(/^net::/, "");
   }
 
   committed(loaderId: string): void {
-    const navigation = this.current(loaderId);
+    const navigation = this._current(loaderId);
     if (!navigation) return;
     navigation.committed = true;
     if (navigation.failure) {
-      this.end();
-      this.options.report(navigation.failure);
+      this._end();
+      this._options.report(navigation.failure);
     }
   }
 
   loaded(): void {
-    if (this.navigation?.committed) this.end();
+    if (this._navigation?.committed) this._end();
   }
 
   /**
@@ -95,25 +98,25 @@ export class LoadWatch {
    * anything the time-out could end.
    */
   stoppedLoading(): void {
-    if (this.navigation?.committed) this.end();
+    if (this._navigation?.committed) this._end();
   }
 
   close(): void {
-    this.end();
+    this._end();
   }
 
-  private current(loaderId: string): Navigation | undefined {
-    return this.navigation?.loaderId === loaderId ? this.navigation : undefined;
+  private _current(loaderId: string): Navigation | undefined {
+    return this._navigation?.loaderId === loaderId ? this._navigation : undefined;
   }
 
-  private end(): void {
-    this.navigation = undefined;
-    this.disarm();
+  private _end(): void {
+    this._navigation = undefined;
+    this._disarm();
   }
 
-  private disarm(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+  private _disarm(): void {
+    this._timer?.cancel();
+    this._timer = undefined;
   }
 }
 

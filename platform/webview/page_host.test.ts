@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { launchWindow } from "../ui/index.ts";
-import type { AppWindow } from "../ui/index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
 import { hostScriptSource } from "./page_scripts.ts";
 
 // The page side alone, in a real page, over a recording stand-in for the native binding.

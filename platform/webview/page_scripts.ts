@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { pageCall } from "../chromium/index.ts";
 
 const hostFunction = readFileSync(new URL("./page/webview_host.js", import.meta.url), "utf8");
 
@@ -12,6 +13,5 @@ export interface HostNames {
 
 /** The first document-start script: the page side of the WebView (page/webview_host.js). */
 export function hostScriptSource(names: HostNames): string {
-  const args = [names.binding, names.internal, names.deliver, names.blockedPrefix].map((s) => JSON.stringify(s));
-  return `(${hostFunction})(${args.join(", ")});`;
+  return pageCall(hostFunction, names.binding, names.internal, names.deliver, names.blockedPrefix);
 }

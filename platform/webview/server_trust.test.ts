@@ -1,42 +1,23 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:https";
-import type { Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { launchWindow } from "../ui/index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import { servePages, waitFor } from "../chromium/testing/index.ts";
+import type { PageServer } from "../chromium/testing/index.ts";
 import { createWebView } from "./index.ts";
 import type { LoadError, ServerTrustChallenge, ServerTrustResponse } from "./index.ts";
-import { waitFor } from "./test_support.ts";
 
-let directory: string;
-let server: Server;
+let server: PageServer;
 let origin: string;
-const requests: string[] = [];
+let requests: string[];
 
 before(async () => {
   // A certificate no one vouches for: Chromium's verification fails on it.
-  directory = mkdtempSync(join(tmpdir(), "webview-trust-"));
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-    "-addext", "subjectAltName=IP:127.0.0.1",
-    "-keyout", join(directory, "key.pem"), "-out", join(directory, "cert.pem"),
-  ], { stdio: "ignore" });
-  server = createServer({ key: readFileSync(join(directory, "key.pem")), cert: readFileSync(join(directory, "cert.pem")) }, (request, response) => {
-    requests.push(request.url ?? "");
-    response.writeHead(200, { "content-type": "text/html" }).end("<p>trusted content</p>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePages({ "/": "<p>trusted content</p>" }, { selfSigned: true });
+  origin = server.origin;
+  requests = server.requests;
 });
 
-after(() => {
-  server.close();
-  rmSync(directory, { recursive: true, force: true });
-});
+after(() => server.close());
 
 async function load(answer: ServerTrustResponse["action"]) {
   requests.length = 0;

@@ -1,3 +1,5 @@
+import { UnknownSettingError } from "./errors.ts";
+
 /**
  * The WebView's settings record. Every field has the default shown; `applied`
  * marks those that have a Chromium counterpart and take effect, the others are
@@ -79,7 +81,7 @@ export const defaultWebViewSettings: Readonly<InAppWebViewSettings> = Object.fre
 export function resolveSettings(given: Partial<InAppWebViewSettings> = {}): Readonly<InAppWebViewSettings> {
   const settings: Record<string, unknown> = { ...defaultWebViewSettings };
   for (const [key, value] of Object.entries(given)) {
-    if (!(key in defaultWebViewSettings)) throw new Error(`unknown WebView setting "${key}"`);
+    if (!(key in defaultWebViewSettings)) throw new UnknownSettingError(key);
     if (value !== undefined) settings[key] = value;
   }
   return Object.freeze(settings as unknown as InAppWebViewSettings);

@@ -1,3 +1,6 @@
+import { pageCall } from "../chromium/index.ts";
+import { OriginRuleError, UserScriptError } from "./errors.ts";
+
 /** A script the WebView injects into documents it loads. */
 export interface UserScript {
   source: string;
@@ -22,12 +25,10 @@ function parseOrigin(rule: string): string {
   try {
     url = new URL(rule);
   } catch {
-    throw new Error(`allowed origin rule "${rule}" is neither "*" nor an origin such as "http://127.0.0.1:8080"`);
+    throw new OriginRuleError(rule);
   }
   const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
-  if (url.origin === "null" || !bare) {
-    throw new Error(`allowed origin rule "${rule}" is neither "*" nor an origin such as "http://127.0.0.1:8080"`);
-  }
+  if (url.origin === "null" || !bare) throw new OriginRuleError(rule);
   return url.origin;
 }
 
@@ -43,8 +44,8 @@ function parseOrigin(rule: string): string {
  * declaration time, and the host script swallows that one error.
  */
 export function userScriptSources(script: UserScript, index: number, internalName: string, blockedPrefix: string): [string, string] {
-  if (script.injectionTime !== "AT_DOCUMENT_START") throw new Error(`unsupported injection time "${String(script.injectionTime)}"`);
-  if (script.contentWorld !== "PAGE") throw new Error(`unsupported content world "${String(script.contentWorld)}"`);
+  if (script.injectionTime !== "AT_DOCUMENT_START") throw new UserScriptError(`unsupported injection time "${String(script.injectionTime)}"`);
+  if (script.contentWorld !== "PAGE") throw new UserScriptError(`unsupported content world "${String(script.contentWorld)}"`);
   const rules = parseOriginRules(script.allowedOriginRules);
   const blockedName = `${blockedPrefix}${index}`;
   const conditions = [
@@ -52,23 +53,30 @@ export function userScriptSources(script: UserScript, index: number, internalNam
     ...(rules.any ? [] : [`(${rules.origins.map((o) => `location.origin === ${JSON.stringify(o)}`).join(" || ") || "false"})`]),
   ];
   const allowed = conditions.length > 0 ? conditions.join(" && ") : "true";
-  const gate = `(function () {
-  var internal = window[${JSON.stringify(internalName)}];
+  const gate = pageCall(
+    `function (internalName, blockedName) {
+  var internal = window[internalName];
   if (internal) internal.blocking = false;
   if (${allowed}) return;
   if (internal) internal.blocking = true;
-  Object.defineProperty(window, ${JSON.stringify(blockedName)}, { value: true });
-})();`;
+  Object.defineProperty(window, blockedName, { value: true });
+}`,
+    internalName,
+    blockedName,
+  );
   return [gate, `${script.source}\n;let ${blockedName};`];
 }
 
 /** The last document-start script: the user scripts have run, so their listeners hear the ready event. */
 export function readySource(internalName: string): string {
-  return `(function () {
-  var internal = window[${JSON.stringify(internalName)}];
-  delete window[${JSON.stringify(internalName)}];
+  return pageCall(
+    `function (internalName) {
+  var internal = window[internalName];
+  delete window[internalName];
   if (!internal) return;
   internal.blocking = false;
   if (internal.isMain) window.dispatchEvent(new Event("webviewhostready"));
-})();`;
+}`,
+    internalName,
+  );
 }

@@ -1,11 +1,20 @@
+// One file: every case drives the same served pages through a real WebView in a window of its own.
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
-import { launchWindow } from "../ui/index.ts";
-import type { AppWindow } from "../ui/index.ts";
-import { createWebView } from "./index.ts";
+import { launchWindow } from "../chromium/index.ts";
+import type { AppWindow } from "../chromium/index.ts";
+import {
+  createWebView,
+  InvalidWebMessageError,
+  JavaScriptEvaluationError,
+  OriginRuleError,
+  UnknownSettingError,
+  UserScriptError,
+  WebViewClosedError,
+} from "./index.ts";
 import type { HandlerCaller, URLRequest, UserScript, WebViewController, WebViewOptions } from "./index.ts";
-import { servePages, waitFor } from "./test_support.ts";
-import type { PageServer } from "./test_support.ts";
+import { servePages, waitFor } from "../chromium/testing/index.ts";
+import type { PageServer } from "../chromium/testing/index.ts";
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 
@@ -126,7 +135,7 @@ describe("user scripts", () => {
     windows.push(window);
     await assert.rejects(
       createWebView(window, { initialUrlRequest: { url: `${server.origin}/` }, initialUserScripts: [userScript("", ["127.0.0.1"])] }),
-      /allowed origin rule "127.0.0.1"/,
+      (error: unknown) => error instanceof OriginRuleError && /allowed origin rule "127.0.0.1"/.test(error.message),
     );
   });
 
@@ -334,5 +343,30 @@ describe("settings", () => {
     const [popup] = await Promise.all([window.page.context().waitForEvent("page"), window.page.click("#open")]);
     await (popup.isClosed() ? Promise.resolve() : popup.waitForEvent("close"));
     assert.deepEqual(window.page.context().pages(), [window.page]);
+  });
+});
+
+describe("failures", () => {
+  test("are named errors the caller can tell apart, with a message naming what was wrong", async () => {
+    const refused = async (options: Partial<WebViewOptions>) => {
+      const window = await launchWindow();
+      windows.push(window);
+      return createWebView(window, { initialUrlRequest: { url: `${server.origin}/` }, ...options }).then(
+        () => assert.fail("created"),
+        (error: unknown) => error,
+      );
+    };
+    const setting = await refused({ initialSettings: { zoomEverything: true } as Partial<WebViewOptions["initialSettings"]> });
+    assert.ok(setting instanceof UnknownSettingError && /unknown WebView setting "zoomEverything"/.test(setting.message), String(setting));
+    const script = await refused({ initialUserScripts: [{ ...userScript(""), injectionTime: "AT_DOCUMENT_END" as "AT_DOCUMENT_START" }] });
+    assert.ok(script instanceof UserScriptError && /unsupported injection time "AT_DOCUMENT_END"/.test(script.message), String(script));
+
+    const { window, controller } = await open(`${server.origin}/second`);
+    await assert.rejects(controller.evaluateJavascript(`throw new RangeError("page broke")`), (error: unknown) => error instanceof JavaScriptEvaluationError && /RangeError: page broke/.test(error.message));
+    await assert.rejects(controller.postWebMessage({ data: 7 as unknown as string, type: "string" }), (error: unknown) => error instanceof InvalidWebMessageError && error instanceof TypeError);
+    await window.close();
+    for (const after of [() => controller.postWebMessage({ data: "late", type: "string" }), () => controller.loadData("<p>late</p>")]) {
+      await assert.rejects(after(), (error: unknown) => error instanceof WebViewClosedError && /the WebView's window is closed/.test(error.message));
+    }
   });
 });

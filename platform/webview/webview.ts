@@ -1,4 +1,4 @@
-import type { AppWindow } from "../ui/app_window.ts";
+import type { WindowSurface } from "../chromium/index.ts";
 import type { ConsoleMessage } from "./console_messages.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
 import type { UserScript } from "./user_script.ts";
@@ -105,5 +105,5 @@ export interface WebViewOptions {
 
 export interface WebView {
   readonly controller: WebViewController;
-  readonly window: AppWindow;
+  readonly window: WindowSurface;
 }

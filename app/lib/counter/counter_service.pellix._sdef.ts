@@ -21,7 +21,7 @@ import { Counter, type DistributedAdder, type Subscription } from "./counter_ser
 /** The bridge's definition of Counter, registered as "Counter". */
 export class CounterServiceDefinition extends ServiceDefinition<Counter> {
   static readonly serviceClass = Counter;
-  #service?: Counter;
+  private _service?: Counter;
 
   constructor() {
     super("Counter");
@@ -35,7 +35,7 @@ export class CounterServiceDefinition extends ServiceDefinition<Counter> {
   }
 
   getServiceInstance(): Counter {
-    return (this.#service ??= new Counter());
+    return (this._service ??= new Counter());
   }
 
   async invokeStartCounter(service: Counter, args: ArgumentMap): Promise<MethodInvokeResult> {

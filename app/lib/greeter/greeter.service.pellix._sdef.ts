@@ -16,7 +16,7 @@ import { GreeterService } from "./greeter.service.ts";
 /** The bridge's definition of GreeterService, registered as "Greeter". */
 export class GreeterServiceServiceDefinition extends ServiceDefinition<GreeterService> {
   static readonly serviceClass = GreeterService;
-  #service?: GreeterService;
+  private _service?: GreeterService;
 
   constructor() {
     super("Greeter");
@@ -32,7 +32,7 @@ export class GreeterServiceServiceDefinition extends ServiceDefinition<GreeterSe
   }
 
   getServiceInstance(): GreeterService {
-    return (this.#service ??= new GreeterService());
+    return (this._service ??= new GreeterService());
   }
 
   async invokeChangeGreeting(service: GreeterService, args: ArgumentMap): Promise<MethodInvokeResult> {

@@ -16,7 +16,7 @@ import { MapsLauncher } from "./maps_launcher_service.ts";
 /** The bridge's definition of MapsLauncher, registered as "MapsLauncher". */
 export class MapsLauncherServiceDefinition extends ServiceDefinition<MapsLauncher> {
   static readonly serviceClass = MapsLauncher;
-  #service?: MapsLauncher;
+  private _service?: MapsLauncher;
 
   constructor() {
     super("MapsLauncher");
@@ -30,7 +30,7 @@ export class MapsLauncherServiceDefinition extends ServiceDefinition<MapsLaunche
   }
 
   getServiceInstance(): MapsLauncher {
-    return (this.#service ??= new MapsLauncher());
+    return (this._service ??= new MapsLauncher());
   }
 
   async invokeLaunchMapsDirections(service: MapsLauncher, args: ArgumentMap): Promise<MethodInvokeResult> {

@@ -2,6 +2,7 @@ import { describeError } from "../../../platform/base/index.ts";
 import type { DirectionsLauncher } from "../../../platform/maps/index.ts";
 import { directionsLauncher, mapsOpenerEnvironmentVariable } from "./directions_launcher.ts";
 import { MapsLauncherRequest } from "./maps_launcher_request.ts";
+import { shellLog } from "../shell_log.ts";
 
 export { MapsLauncherRequest };
 
@@ -32,7 +33,7 @@ export class MapsLauncher {
       // The page only learns false; the reason (which opener, how it failed) goes to the log and to lastFailure.
       const reason = describeError(error);
       this._lastFailure = `${reason}; set ${mapsOpenerEnvironmentVariable} to a command that opens a URL`;
-      console.warn(`pellix: directions not opened: ${this._lastFailure}`);
+      shellLog.warn(`directions not opened: ${this._lastFailure}`);
       return false;
     }
   }

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { Ajv, type ErrorObject } from "ajv";
 import { AssetNotFoundError, assetsDirectory, readAssetText } from "../../../platform/assets/index.ts";
-import { settingsAssetPath } from "./settings_asset.ts";
+import { packagedAssets, settingsAssetPath } from "./settings_asset.ts";
 
 const schema = JSON.parse(readFileSync(new URL("./pellix_settings.schema.json", import.meta.url), "utf8")) as {
   properties: Record<string, { properties?: Record<string, unknown> }>;
@@ -21,7 +21,7 @@ export interface SettingsCheck {
 }
 
 export async function checkSettingsAsset(env: NodeJS.ProcessEnv = process.env): Promise<SettingsCheck> {
-  const directory = assetsDirectory(env);
+  const directory = assetsDirectory(packagedAssets, env);
   if (!existsSync(directory) || !statSync(directory).isDirectory()) {
     return { settings: undefined, problems: [`the assets folder ${directory} (PELLIX_ASSETS_DIR) does not exist; ${allServicesOn}`] };
   }

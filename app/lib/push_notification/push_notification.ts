@@ -18,6 +18,7 @@ import {
 } from "../../../platform/push/index.ts";
 import { messageMap, notificationFromMap, notificationMap, objectOrUndefined } from "./message_map.ts";
 import { pushAppOptions } from "./push_options.ts";
+import { shellLog } from "../shell_log.ts";
 
 export const databaseName = "push_messages.db";
 const schemaVersion = 2;
@@ -254,7 +255,7 @@ export class PushServiceStreamCollectionManager {
 /** A flush nobody waits for: a page that went away is not a failure, anything else is reported. */
 function reportFlushFailure(error: unknown): void {
   if (error instanceof UndeliveredEnvelopeError) return;
-  console.error("pellix: flushing stored push messages failed:", error);
+  shellLog.error("flushing stored push messages failed:", error);
 }
 
 // Per execution context: whether the setup has completed, the run in progress,

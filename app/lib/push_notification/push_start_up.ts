@@ -3,6 +3,7 @@
 import { describeError } from "../../../platform/base/index.ts";
 import { pushClient } from "../../../platform/push/index.ts";
 import { PushService } from "./push_notification.ts";
+import { shellLog } from "../shell_log.ts";
 
 export interface PushStartUp {
   /** The shell's window is up (headless counts) or down. */
@@ -21,9 +22,9 @@ export function startPushNotifications(): PushStartUp {
   PushService.startup?.then(
     () => {
       const port = pushClient().endpointPort;
-      if (port !== undefined) console.log(`pellix: push endpoint at http://127.0.0.1:${port} (send a message with: npm run push -- --title Hello)`);
+      if (port !== undefined) shellLog.info(`push endpoint at http://127.0.0.1:${port} (send a message with: npm run push -- --title Hello)`);
     },
-    (error: unknown) => console.warn(`pellix: push notifications are off: ${describeError(error)}`),
+    (error: unknown) => shellLog.warn(`push notifications are off: ${describeError(error)}`),
   );
   return {
     setWindowUp: (up) => PushService.setWindowUp(up),

@@ -1,4 +1,5 @@
-import { escapeHtml, type Theme } from "../../../platform/ui/index.ts";
+import { escapeHtml } from "../../../platform/chromium/index.ts";
+import type { Theme } from "../../../platform/ui/index.ts";
 import type { LoadError } from "../../../platform/webview/index.ts";
 
 /**

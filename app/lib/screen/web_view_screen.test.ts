@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ServiceRegistry } from "../../../pellix/src/index.ts";
 import type { ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
-import { launchWindow, LaunchSplash, ProviderContainer, visibleText, type AppWindow } from "../../../platform/ui/index.ts";
+import { launchWindow, type AppWindow } from "../../../platform/chromium/index.ts";
+import { closedPort, servePages, type PageServer, type Route } from "../../../platform/chromium/testing/index.ts";
+import { LaunchSplash, ProviderContainer, visibleText } from "../../../platform/ui/index.ts";
 import { MyApp } from "../my_app.ts";
 import { serveDirectory, type StaticServer } from "../webapp_server.ts";
 import { setStartUrl } from "../start_url.ts";
@@ -79,29 +79,23 @@ describe("the main screen's states", () => {
 
   describe("a load that fails shows the error screen, and its retry loads the page again", () => {
     const bundle = async (): Promise<ServiceRegistryBundle> => ({ registry: Promise.resolve(new ServiceRegistry()), pellixJs: Promise.resolve("") });
-    let flaky: ReturnType<typeof createServer>;
+    let flaky: PageServer;
     let flakyUrl: string;
     let closedUrl: string;
     let answers = 0;
     before(async () => {
       // Fails its first answer of each kind, then serves the page: a server coming up.
-      flaky = createServer((request, response) => {
+      const comingUp: Route = (request, response) => {
         answers++;
         if (request.url === "/hangs" && answers === 1) return;
         if (answers === 1) response.writeHead(503, { "content-type": "text/html" }).end("<p>starting</p>");
         else response.writeHead(200, { "content-type": "text/html" }).end("<p>up now</p>");
-      });
-      await new Promise<void>((resolve) => flaky.listen(0, "127.0.0.1", resolve));
-      flakyUrl = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
-      const probe = createServer();
-      await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-      closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
-      await new Promise((resolve) => probe.close(resolve));
+      };
+      flaky = await servePages({ "/": comingUp, "/hangs": comingUp }, { noStore: false });
+      flakyUrl = flaky.origin;
+      closedUrl = `http://127.0.0.1:${await closedPort()}/`;
     });
-    after(() => {
-      flaky.closeAllConnections();
-      flaky.close();
-    });
+    after(() => flaky.close());
 
     const cases: Array<[string, () => string, RegExp, number | undefined]> = [
       ["an HTTP error status", () => `${flakyUrl}/`, /The server answered HTTP 503 Service Unavailable\. ERR_HTTP_RESPONSE_CODE_FAILURE/, undefined],

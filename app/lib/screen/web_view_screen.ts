@@ -1,5 +1,6 @@
 import { PellixInAppWebview, type BridgeInspector, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
-import { render, type AppWindow, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
+import type { AppWindow } from "../../../platform/chromium/index.ts";
+import { render, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
 import type { LoadError } from "../../../platform/webview/index.ts";
 import { RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
 import { httpOrigin } from "../pellix/settings_check.ts";

@@ -6,12 +6,22 @@
   if (window !== window.top) return;
   /** @type {{ name: string, args: unknown[] }[]} */
   const calls = [];
+  /** @type {Map<string, (args: unknown[]) => unknown>} */
+  const handlers = new Map();
   /** @type {Event | null} */
   let hostEvent = null;
   window.webviewHost = {
     callHandler(name, ...args) {
       calls.push({ name, args });
-      return Promise.resolve(null);
+      const handler = handlers.get(name);
+      if (!handler) return Promise.resolve(null);
+      // As the host answers: the handler's result as JSON carries it, a failure as an Error with its message.
+      return new Promise((resolve) => resolve(handler(args))).then(
+        (value) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value))),
+        (error) => {
+          throw new Error(error instanceof Error ? error.message : String(error));
+        },
+      );
     },
     isHostMessage: (event) => event !== null && event === hostEvent,
   };
@@ -27,6 +37,10 @@
         } finally {
           hostEvent = null;
         }
+      },
+      /** Answers calls of `name` as a native handler would (without one, a call resolves with null). @param {string} name @param {(args: unknown[]) => unknown} handler */
+      handle(name, handler) {
+        handlers.set(name, handler);
       },
       fireReady() {
         window.dispatchEvent(new Event("webviewhostready"));

@@ -18,20 +18,20 @@ export function withStubConstants(stub: string, lines: readonly string[]): strin
 
 /** A module imported on first need and kept: the lazy half of a service's registration. */
 export class LazyModule<M> {
-  #module?: M;
+  private _module?: M;
 
-  readonly #importer: () => Promise<M>;
+  private readonly _importer: () => Promise<M>;
 
   constructor(importer: () => Promise<M>) {
-    this.#importer = importer;
+    this._importer = importer;
   }
 
   async load(): Promise<M> {
-    return (this.#module ??= await this.#importer());
+    return (this._module ??= await this._importer());
   }
 
   get loaded(): M {
-    if (!this.#module) throw new PellixException("The service's definition module is not loaded yet");
-    return this.#module;
+    if (!this._module) throw new PellixException("The service's definition module is not loaded yet");
+    return this._module;
   }
 }

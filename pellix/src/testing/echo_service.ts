@@ -21,12 +21,12 @@ export class Echo {
 
 /** A definition written the way the generated ones are shaped. */
 export class EchoDefinition extends ServiceDefinition<Echo> {
-  #instance?: Echo;
+  private _instance?: Echo;
   constructor(name = "Echo") {
     super(name);
   }
   getServiceInstance(): Echo {
-    return (this.#instance ??= new Echo());
+    return (this._instance ??= new Echo());
   }
   getMethods(): Map<string, Invoker<Echo>> {
     return new Map<string, Invoker<Echo>>([

@@ -15,7 +15,7 @@
   var SyntaxErrorType = SyntaxError;
 
   // A user script whose origin rules do not match this document is stopped before
-  // it runs (see user_scripts.ts); swallow the error that stop raises.
+  // it runs (see user_script.ts); swallow the error that stop raises.
   var internal = { isMain: isMain, blocking: false };
   window.addEventListener(
     "error",

@@ -37,7 +37,7 @@ import { BackgroundGeolocationService } from "./background_geolocation_service.t
 /** The bridge's definition of BackgroundGeolocationService, registered as "BackgroundGeolocation". */
 export class BackgroundGeolocationServiceServiceDefinition extends ServiceDefinition<BackgroundGeolocationService> {
   static readonly serviceClass = BackgroundGeolocationService;
-  #service?: BackgroundGeolocationService;
+  private _service?: BackgroundGeolocationService;
 
   constructor() {
     super("BackgroundGeolocation");
@@ -84,7 +84,7 @@ export class BackgroundGeolocationServiceServiceDefinition extends ServiceDefini
   }
 
   getServiceInstance(): BackgroundGeolocationService {
-    return (this.#service ??= new BackgroundGeolocationService());
+    return (this._service ??= new BackgroundGeolocationService());
   }
 
   async invokeReady(service: BackgroundGeolocationService, args: ArgumentMap): Promise<MethodInvokeResult> {

@@ -22,7 +22,7 @@ import { BluetoothService } from "./bluetooth_service.ts";
 /** The bridge's definition of BluetoothService, registered as "Bluetooth". */
 export class BluetoothServiceServiceDefinition extends ServiceDefinition<BluetoothService> {
   static readonly serviceClass = BluetoothService;
-  #service?: BluetoothService;
+  private _service?: BluetoothService;
 
   constructor() {
     super("Bluetooth");
@@ -39,7 +39,7 @@ export class BluetoothServiceServiceDefinition extends ServiceDefinition<Bluetoo
   }
 
   getServiceInstance(): BluetoothService {
-    return (this.#service ??= new BluetoothService());
+    return (this._service ??= new BluetoothService());
   }
 
   async invokeRequestBluetoothPermissions(service: BluetoothService, args: ArgumentMap): Promise<MethodInvokeResult> {

@@ -12,7 +12,7 @@ import { DeviceService } from "./device.service.ts";
 /** The bridge's definition of DeviceService, registered as "Device". */
 export class DeviceServiceServiceDefinition extends ServiceDefinition<DeviceService> {
   static readonly serviceClass = DeviceService;
-  #service?: DeviceService;
+  private _service?: DeviceService;
 
   constructor() {
     super("Device");
@@ -26,7 +26,7 @@ export class DeviceServiceServiceDefinition extends ServiceDefinition<DeviceServ
   }
 
   getServiceInstance(): DeviceService {
-    return (this.#service ??= new DeviceService());
+    return (this._service ??= new DeviceService());
   }
 
   async invokeGetDeviceId(service: DeviceService, args: ArgumentMap): Promise<MethodInvokeResult> {

@@ -12,7 +12,7 @@ import { PushNotificationService } from "./push_notification_service.ts";
 /** The bridge's definition of PushNotificationService, registered as "PushNotification". */
 export class PushNotificationServiceServiceDefinition extends ServiceDefinition<PushNotificationService> {
   static readonly serviceClass = PushNotificationService;
-  #service?: PushNotificationService;
+  private _service?: PushNotificationService;
 
   constructor() {
     super("PushNotification");
@@ -27,7 +27,7 @@ export class PushNotificationServiceServiceDefinition extends ServiceDefinition<
   }
 
   getServiceInstance(): PushNotificationService {
-    return (this.#service ??= new PushNotificationService());
+    return (this._service ??= new PushNotificationService());
   }
 
   async invokeInit(service: PushNotificationService, args: ArgumentMap): Promise<MethodInvokeResult> {

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { findChromium } from "./chromium_executable.ts";
+import { ChromiumNotFoundError, findChromium } from "./index.ts";
 
 const directory = mkdtempSync(join(tmpdir(), "ui-chromium-"));
 after(() => rmSync(directory, { recursive: true, force: true }));
@@ -27,6 +27,6 @@ test("finds Chromium through PELLIX_CHROMIUM first, else the first candidate nam
   ];
   for (const { env, found } of cases) {
     if (typeof found === "string") assert.equal(findChromium(env), found);
-    else assert.throws(() => findChromium(env), found);
+    else assert.throws(() => findChromium(env), (error: unknown) => error instanceof ChromiumNotFoundError && found.test(error.message));
   }
 });

@@ -7,7 +7,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
-const probe = fileURLToPath(new URL("./sandbox_probe.ts", import.meta.url));
+const probe = fileURLToPath(new URL("./testing/sandbox_probe.ts", import.meta.url));
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
 test("for any user but root the window's Chromium runs in its sandbox", async (t) => {

@@ -1,5 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { ChromiumNotFoundError } from "./errors.ts";
 
 const candidates = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -7,7 +8,7 @@ const candidates = ["chromium", "chromium-browser", "google-chrome"];
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env.PELLIX_CHROMIUM;
   if (chosen) {
-    if (!isExecutable(chosen)) throw new Error(`PELLIX_CHROMIUM names "${chosen}", which is not an executable file`);
+    if (!isExecutable(chosen)) throw new ChromiumNotFoundError(`PELLIX_CHROMIUM names "${chosen}", which is not an executable file`);
     return chosen;
   }
   const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
@@ -17,7 +18,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutable(path)) return path;
     }
   }
-  throw new Error(`no Chromium found: none of ${candidates.join(", ")} is on PATH; install Debian's "chromium" or set PELLIX_CHROMIUM`);
+  throw new ChromiumNotFoundError(`no Chromium found: none of ${candidates.join(", ")} is on PATH; install Debian's "chromium" or set PELLIX_CHROMIUM`);
 }
 
 function isExecutable(path: string): boolean {

@@ -1,6 +1,6 @@
-// The process-wide web-contents debugging switch. It lives beside the window
-// launcher because Chromium can open its remote-debugging port only at launch;
-// the WebView component re-exports the setter under its own name.
+// The process-wide web-contents debugging switch: the WebView's, but it lives
+// beside the window launcher because Chromium opens its remote-debugging port
+// only at launch.
 
 let enabled = false;
 

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
-import { servePages } from "../webview/test_support.ts";
-import { launchWindow, setWebContentsDebuggingEnabled } from "./index.ts";
+import { launchWindow, setWebContentsDebuggingEnabled, WindowHeldError } from "./index.ts";
 import type { AppWindow } from "./index.ts";
+import { servePages } from "./testing/index.ts";
 
 const windows: AppWindow[] = [];
 afterEach(async () => {
@@ -69,4 +69,14 @@ test("web-contents debugging is off by default and, switched on, opens a loopbac
   assert.ok(debuggable.remoteDebuggingPort);
   const version = (await (await fetch(`http://127.0.0.1:${debuggable.remoteDebuggingPort}/json/version`)).json()) as { Browser: string };
   assert.match(version.Browser, /Chrome/);
+});
+
+test("the page goes to one platform view: a second claim fails naming both, and the first keeps it", async () => {
+  const window = await open();
+  window.claim("a WebView");
+  assert.throws(
+    () => window.claim("another view"),
+    (error: unknown) => error instanceof WindowHeldError && error.message === "the window is already held by a WebView; cannot hand it to another view",
+  );
+  assert.equal(window.owner, "a WebView");
 });

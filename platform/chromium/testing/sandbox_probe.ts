@@ -1,6 +1,6 @@
 // For sandbox.test.ts: launches a window as the user running it and prints what
 // Chromium's own sandbox page says about its renderer.
-import { launchWindow } from "./index.ts";
+import { launchWindow } from "../index.ts";
 
 const window = await launchWindow({ headless: true });
 try {

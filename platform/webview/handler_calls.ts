@@ -1,0 +1,87 @@
+import { describeError } from "../base/index.ts";
+import type { Logger } from "../base/index.ts";
+import type { Documents } from "./documents.ts";
+import type { HandlerCaller, JavaScriptHandler } from "./webview.ts";
+
+/** What the calls need of the page's documents: who made a call. */
+export type DocumentLookup = Pick<Documents, "byContextId" | "isMainFrame">;
+
+/** Answers one page call: whether it succeeded, and the JSON text of its result or the failure's text. */
+export type Reply = (document: string, id: number, ok: boolean, json: string | null) => void;
+
+/**
+ * The JavaScript handlers and the page calls that reach them. The page side sends,
+ * in one binding call, every call made in one microtask: `[[id, name, args, url], ...]`.
+ */
+export class HandlerCalls {
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private readonly _documents: DocumentLookup;
+  private readonly _reply: Reply;
+  private readonly _log: Logger;
+
+  constructor(documents: DocumentLookup, reply: Reply, log: Logger) {
+    this._documents = documents;
+    this._reply = reply;
+    this._log = log;
+  }
+
+  add(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  remove(name: string): void {
+    this._handlers.delete(name);
+  }
+
+  receive(payload: string, executionContextId: number): void {
+    const document = this._documents.byContextId(executionContextId);
+    // A call from a document that has gone meanwhile: nobody is left to answer.
+    if (!document) return;
+    let calls: unknown;
+    try {
+      calls = JSON.parse(payload);
+    } catch {
+      calls = undefined;
+    }
+    // Only the WebView's own page side holds the binding; anything else it sends is a fault of ours.
+    if (!Array.isArray(calls)) return this._log.warn(`dropped a handler payload that is not a list of calls: ${payload.slice(0, 200)}`);
+    for (const call of calls) {
+      if (!Array.isArray(call) || typeof call[0] !== "number" || typeof call[1] !== "string" || !Array.isArray(call[2])) {
+        this._log.warn(`dropped a malformed handler call: ${String(JSON.stringify(call)).slice(0, 200)}`);
+        continue;
+      }
+      const [id, name, args, url] = call as [number, string, unknown[], unknown];
+      const caller: HandlerCaller = {
+        origin: document.origin,
+        url: typeof url === "string" ? url : "",
+        isMainFrame: this._documents.isMainFrame(document),
+        document: document.uniqueId,
+      };
+      this._invoke(id, name, args, caller);
+    }
+  }
+
+  private _invoke(id: number, name: string, args: unknown[], caller: HandlerCaller): void {
+    const reply = (ok: boolean, json: string | null) => this._reply(caller.document, id, ok, json);
+    const handler = this._handlers.get(name);
+    if (!handler) return reply(false, `no JavaScript handler named "${name}"`);
+    let result: unknown;
+    try {
+      result = handler(args, caller);
+    } catch (error) {
+      return reply(false, describeError(error));
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        let json: string | null;
+        try {
+          json = value === undefined ? null : (JSON.stringify(value) ?? null);
+        } catch (error) {
+          return reply(false, `the result of JavaScript handler "${name}" cannot be sent: ${describeError(error)}`);
+        }
+        reply(true, json);
+      },
+      (error) => reply(false, describeError(error)),
+    );
+  }
+}

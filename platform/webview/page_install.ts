@@ -1,0 +1,58 @@
+import type { CDPSession, Page } from "playwright-core";
+import type { Documents } from "./documents.ts";
+import { hostScriptSource } from "./page_scripts.ts";
+import type { HostNames } from "./page_scripts.ts";
+import type { InAppWebViewSettings } from "./settings.ts";
+import { readySource, userScriptSources } from "./user_script.ts";
+import type { UserScript } from "./user_script.ts";
+
+/**
+ * Installs the WebView into the page before its first load: the protocol domains it
+ * listens to, the binding, the document-start scripts (the page side, the user
+ * scripts, the ready event) and the settings.
+ */
+export async function installPage(
+  session: CDPSession,
+  page: Page,
+  documents: Documents,
+  names: HostNames,
+  scripts: readonly UserScript[],
+  settings: Readonly<InAppWebViewSettings>,
+): Promise<void> {
+  const sources = [
+    hostScriptSource(names),
+    ...scripts.flatMap((script, index) => userScriptSources(script, index, names.internal, names.blockedPrefix)),
+    readySource(names.internal),
+  ];
+  await session.send("Page.enable");
+  await session.send("Runtime.enable");
+  // Load failures and HTTP error statuses of the main document are told through the network domain.
+  await session.send("Network.enable");
+  const { frameTree } = await session.send("Page.getFrameTree");
+  documents.mainFrameId = frameTree.frame.id;
+  await session.send("Runtime.addBinding", { name: names.binding });
+  for (const source of sources) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+  await session.send("Security.enable");
+  // Deprecated in the protocol, but Chromium still routes certificate failures to
+  // us this way, which lets the application decide per challenge.
+  await session.send("Security.setOverrideCertificateErrors", { override: true });
+  await applySettings(session, page, settings);
+}
+
+async function applySettings(session: CDPSession, page: Page, s: Readonly<InAppWebViewSettings>): Promise<void> {
+  if (!s.javaScriptEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+  if (!s.cacheEnabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+  if (s.userAgent || s.applicationNameForUserAgent) {
+    const own = s.userAgent || (await session.send("Browser.getVersion")).userAgent;
+    const userAgent = s.applicationNameForUserAgent ? `${own} ${s.applicationNameForUserAgent}` : own;
+    await session.send("Emulation.setUserAgentOverride", { userAgent });
+  }
+  if (s.forceDark === "ON") await session.send("Emulation.setAutoDarkModeOverride", { enabled: true });
+  if (s.transparentBackground) {
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+  }
+  if (!s.supportMultipleWindows) {
+    // No second window: whatever the page opens (links to a new window, window.open) is closed at once.
+    page.on("popup", (popup) => void popup.close().catch(() => {}));
+  }
+}
