@@ -2,13 +2,13 @@
 //   file names are snake_case (dots separate a name's parts: greeter.service.pellix.service.ts);
 //   private members are declared `private` and named with a leading underscore
 //   (`private _saves`), never `#saves` and never `private saves`.
-// `enforced` decides whether a finding fails the test command or is only listed.
+// `enforced` decides whether a finding fails the test command (it does) or is only listed.
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import ts from "typescript";
 import { listOwnFiles } from "./lib/walk.ts";
 
-export const enforced = false;
+export const enforced = true;
 
 const snakeCase = /^[a-z0-9_]+(\.[a-z0-9_]+)*$/;
 // Names other tools fix for us.

@@ -11,9 +11,8 @@
 //   cycle         no import cycle between files (type-only imports count).
 // Each finding names the rule and both files (a cycle: its files in order).
 //
-// ENFORCED: `enforced` lists the rules that fail the test command; the others are
-// printed only. While the rooms are being moved onto this layout it holds the
-// top-level order alone; once they have landed, set it to `allRules`.
+// ENFORCED: `enforced` lists the rules that fail the test command (all of them);
+// a rule left out of it is printed only, for a move of rooms in several steps.
 import { readFileSync } from "node:fs";
 import { join } from "node:path/posix";
 import { findCycles } from "./lib/cycles.ts";
@@ -23,7 +22,7 @@ import { listOwnFiles } from "./lib/walk.ts";
 export const allRules = ["top-level", "room-order", "index", "test-support", "cycle"] as const;
 export type Rule = (typeof allRules)[number];
 
-export const enforced: readonly Rule[] = ["top-level"];
+export const enforced: readonly Rule[] = allRules;
 
 type Tier = string | readonly string[];
 
