@@ -1,6 +1,7 @@
 // The application's outside: what the command line, the end-to-end tests, the
 // benchmarks and the soak runs start or look into.
-export { main, defaultLoadTimeout, StartUrlError } from "./lib/main.ts";
+export { main, defaultLoadTimeout } from "./lib/main.ts";
+export { CommandLineError, StartUrlError } from "./lib/errors.ts";
 export type { Shell, ShellOptions } from "./lib/main.ts";
 export { runCommandLine } from "./lib/cli.ts";
 export { getStartUrl } from "./lib/start_url.ts";

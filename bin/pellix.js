@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The shell's command (`npm start -- ...`, or `pellix ...` from an installed package).
 // It runs the shell as compiled JavaScript, bundled from the TypeScript sources
-// when one of them is newer than the bundle (scripts/shell_build.mjs), instead of
+// when one of them is newer than the bundle (bin/shell_build.mjs), instead of
 // compiling TypeScript on every start; where the bundle cannot be built (a package
 // folder without write access), tsx runs the sources.
 import { createRequire } from "node:module";
@@ -12,14 +12,14 @@ import { pathToFileURL } from "node:url";
 createRequire(import.meta.url)("v8-compile-cache");
 
 async function loadCommandLine() {
-  const { buildShell, entryFile, needsBuild } = await import("../scripts/shell_build.mjs");
+  const { buildShell, entryFile, needsBuild } = await import("./shell_build.mjs");
   try {
     if (await needsBuild()) await buildShell();
   } catch (error) {
     console.warn(`pellix: running from the TypeScript sources, the compiled shell could not be built: ${error instanceof Error ? error.message : error}`);
     const { register } = await import("tsx/esm/api");
     register();
-    return import("../app/lib/cli.ts");
+    return import("../app/index.ts");
   }
   return import(pathToFileURL(entryFile()).href);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { geolocationSettings, configStorePath } from "../app/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 const start = { latitude: 52.52, longitude: 13.405 };
 const metresEast = (metres: number) => start.longitude + metres / (((6371008.8 * Math.PI) / 180) * Math.cos((start.latitude * Math.PI) / 180));

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { bluetoothComponent, localNameVariable } from "../app/index.ts";
 import { settingVariables, SimulatedRadio, type AdapterState } from "../platform/ble/index.ts";
-import { serveSite, startShell, useSettingsAsset, type RunningShell } from "./harness.ts";
+import { serveSite, startShell, useSettingsAsset, type RunningShell } from "./testing/index.ts";
 
 const heartRate = { remoteId: "C0:FF:EE:00:00:01", advName: "Heart Rate", serviceUuids: ["180D"], rssi: [-50, -70, -80], intervalMs: 300 };
 const thermometer = {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import type { ConsoleMessage } from "playwright-core";
 import { mapsOpenerEnvironmentVariable, serviceTable } from "../app/index.ts";
-import { startShell, useSettingsAsset } from "./harness.ts";
+import { startShell, useSettingsAsset } from "./testing/index.ts";
 
 /** Points the shell's maps opener at a command that does not exist, for this test. */
 function useMissingMapsOpener(t: TestContext): string {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { applicationId, mapsOpenerEnvironmentVariable } from "../app/index.ts";
 import { HostBattery, HostDeviceIdentifier, HostDeviceInformation } from "../platform/device/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 /**
  * Points the shell's maps opener at a script that writes each call's arguments,

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { useDirectionsLauncher } from "../app/index.ts";
 import type { WebViewAttachment } from "../pellix_webview/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight, type RunningShell } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight, type RunningShell } from "./testing/index.ts";
 
 /** Directions that wait until the test settles them: a slow native call the test controls. */
 function holdDirections(t: TestContext): (count: number) => Promise<Array<{ resolve(): void; reject(error: Error): void }>> {

@@ -2,7 +2,7 @@
 // page that embeds them; and the main frame moves through redirects and history.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 const hijack = JSON.stringify({ prefix: "REQ", number: 0, payload: '["Hacked"]', channel: "Greeter", subChannel: "changeGreeting" });
 const forged = JSON.stringify({ prefix: "REP", number: 990001, channel: "Greeter", subChannel: "greet", payload: '"forged"' });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { main } from "../app/index.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../platform/chromium/testing/index.ts";
-import { useSettingsAsset } from "./harness.ts";
+import { useSettingsAsset } from "./testing/index.ts";
 
 let screen: VirtualDisplay;
 before(async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 test("--trace: a JSON line per envelope without payloads, the summary per method, and the page console relayed", async (t) => {
   useSettingsAsset(t, {});

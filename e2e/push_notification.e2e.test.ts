@@ -6,7 +6,7 @@ import { beforeEach, describe, test, type TestContext } from "node:test";
 import { promisify } from "node:util";
 import { DatabaseHelper, PushService } from "../app/index.ts";
 import { endpointSender, storedRows, storeFile, until } from "../app/testing/index.ts";
-import { type RunningShell, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { type RunningShell, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 const dataDirectory = () => process.env.PELLIX_DATA_DIR!;
 const installation = () => join(dataDirectory(), "push");

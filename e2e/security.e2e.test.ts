@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { servePages } from "../platform/chromium/testing/index.ts";
 import { visibleText } from "../platform/ui/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 /** A request that, if any service took it, would change the greeting for everyone. */
 const hijack = JSON.stringify({ prefix: "REQ", number: 0, payload: '["Hacked"]', channel: "Greeter", subChannel: "changeGreeting" });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { StartUrlError, serviceTable, getStartUrl } from "../app/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 describe("the settings asset", () => {
   const defaultUrlCases: Array<[string, string | object | undefined]> = [

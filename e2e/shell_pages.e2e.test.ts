@@ -3,7 +3,7 @@ import { describe, test, type TestContext } from "node:test";
 import { main } from "../app/index.ts";
 import { waitFor } from "../platform/chromium/testing/index.ts";
 import { visibleText } from "../platform/ui/index.ts";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 describe("what the shell tells about the pages it shows", () => {
   test("a page at an origin that is not allowed: the console says once per origin that the bridge is withheld", async (t) => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { reportingPage, serveSite, startShell } from "./harness.ts";
+import { reportingPage, serveSite, startShell } from "./testing/index.ts";
 
 // The page counts its visits in local storage and reports the count.
 const countingPage = reportingPage(`

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "./harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "./testing/index.ts";
 
 /** Page code: settles a promise into { value } or the PellixCallError's fields. */
 const outcome = `const outcome = (promise) => promise.then((value) => ({ value }), (e) => ({

@@ -2,13 +2,13 @@
 //   file names are snake_case (dots separate a name's parts: greeter.service.pellix.service.ts);
 //   private members are declared `private` and named with a leading underscore
 //   (`private _saves`), never `#saves` and never `private saves`.
-// `enforced` decides whether a finding fails the test command or is only listed.
-import { execFileSync } from "node:child_process";
+// `enforced` decides whether a finding fails the test command (it does) or is only listed.
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import ts from "typescript";
+import { listOwnFiles } from "./lib/walk.ts";
 
-export const enforced = false;
+export const enforced = true;
 
 const snakeCase = /^[a-z0-9_]+(\.[a-z0-9_]+)*$/;
 // Names other tools fix for us.
@@ -17,10 +17,7 @@ const skippedFolders = /^(fixtures\/|.*\/fixtures\/)/;
 
 export function conventionViolations(root: string, under: readonly string[] = []): string[] {
   const violations: string[] = [];
-  // What git tracks or would track: build output and installed packages are not ours to name.
-  const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard"], { cwd: root, encoding: "utf8" })
-    .split("\n")
-    .filter((p) => p !== "" && !basename(p).startsWith(".") && (under.length === 0 || under.some((u) => p.startsWith(u))));
+  const files = listOwnFiles(root).filter((p) => !basename(p).startsWith(".") && (under.length === 0 || under.some((u) => p.startsWith(u))));
   for (const file of files) {
     const name = basename(file);
     if (!fixedNames.has(name) && !snakeCase.test(name)) violations.push(`${file}: file name is not snake_case`);

@@ -1,7 +1,7 @@
 // Many calls with many in flight: each answered once, with its own reply.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { reportingPage, serveSite, startShell, useSettingsAsset } from "../e2e/harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset } from "../e2e/testing/index.ts";
 
 const calls = Number(process.env.PELLIX_SOAK_CALLS ?? 200_000);
 const inFlight = 100;

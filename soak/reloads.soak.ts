@@ -3,7 +3,7 @@
 // Run with --expose-gc (`npm run soak` does).
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight } from "../e2e/harness.ts";
+import { reportingPage, serveSite, startShell, useSettingsAsset, workInFlight } from "../e2e/testing/index.ts";
 
 const reloads = Number(process.env.PELLIX_SOAK_RELOADS ?? 1000);
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CommandLineError, helpText, optionsTakenByNpm, parseCommandLine, shellOptions } from "./command_line.ts";
+import { helpText, optionsTakenByNpm, parseCommandLine, shellOptions } from "./command_line.ts";
+import { CommandLineError } from "./errors.ts";
 import { startUrlProblem } from "./start_url.ts";
 
 test("the command line: values in both spellings, flags, positionals and the end of options", () => {

@@ -1,5 +1,6 @@
 // The shell's command line: one table of options, read by the parser and by --help.
 // An option joins the command line by adding one row to `shellOptions`.
+import { CommandLineError } from "./errors.ts";
 
 /** "optionalText": `--name` alone gives "", `--name=VALUE` gives VALUE; the next argument is never taken. */
 export type OptionKind = "flag" | "text" | "optionalText" | "milliseconds";
@@ -37,11 +38,6 @@ type ValueOf<S extends OptionSpec> = S["kind"] extends "flag" ? boolean : S["kin
 export type CommandLineValues<T extends Record<string, OptionSpec> = typeof shellOptions> = {
   -readonly [K in keyof T]?: ValueOf<T[K]>;
 } & { positionals: string[] };
-
-/** A command line that cannot be used; its message names the option or argument at fault. */
-export class CommandLineError extends Error {
-  override readonly name = "CommandLineError";
-}
 
 /** Reads `argv` against `table`: `--name`, `--name value`, `--name=value`; "--" ends the options. */
 export function parseCommandLine<T extends Record<string, OptionSpec>>(argv: readonly string[], table: T): CommandLineValues<T> {

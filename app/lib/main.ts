@@ -14,6 +14,7 @@ import type { WebViewScreen } from "./screen/web_view_screen.ts";
 import { getStartUrl, setStartUrl, startUrlProblem } from "./start_url.ts";
 import { serveWebapp, serveWebappFolder, type StaticServer } from "./webapp_server.ts";
 import { shellLog } from "./shell_log.ts";
+import { StartUrlError } from "./errors.ts";
 
 export interface ShellOptions extends InspectorOptions {
   /** No visible window; by default the shell is headed when a display is present. */
@@ -32,11 +33,6 @@ export interface ShellOptions extends InspectorOptions {
   readonly onLoadStop?: (url: string, failure?: LoadError) => void;
   /** Told when a main-frame load fails (also one that never stops: a time-out, a refused certificate). */
   readonly onLoadFailed?: (error: LoadError) => void;
-}
-
-/** The start URL cannot be shown; the message says how to fix it. Nothing was opened. */
-export class StartUrlError extends Error {
-  override readonly name = "StartUrlError";
 }
 
 export const defaultLoadTimeout = 30_000;

@@ -219,7 +219,7 @@ class DefinitionWriter {
     const run = member.result.kind === "void" ? `    ${call};` : `    return ${call};`;
     const text = [
       `/** ${name} travels as an object whose \`${member.name}\` the page calls through a callback pointer. */`,
-      `export function @@NAME@@(registry: ${this._imports.type(pellixIndex, "ServiceRegistry")}, value: ${name}): MethodInvokeResult {`,
+      `export function @@NAME@@(registry: ${this._imports.type(pellixIndex, "DefinitionHost")}, value: ${name}): MethodInvokeResult {`,
       `  return ${this._pellix("convertFunctionMember")}(registry, "${member.name}", (positional) => {`,
       `    ${this._pellix("expectArgumentCount")}(positional, ${required}, ${member.parameters.length}, "${memberWhere}");`,
       run,

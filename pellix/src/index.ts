@@ -9,7 +9,9 @@ export { describeJsonType, describeValue, typeNameOf } from "./describe_value.ts
 export { currentDocument, PageDocument, PageDocuments, type SendToDocument } from "./page_document.ts";
 export { isSamePageFunction, pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
 export { PendingResponses } from "./pending_responses.ts";
-export { DeferredService, ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
+export { ServiceDefinition, type ArgumentMap, type Invoker } from "./service_definition.ts";
+export { DeferredService } from "./deferred_service.ts";
+export type { DefinitionHost } from "./definition_host.ts";
 export * from "./service_registry.ts";
 export * from "./service_registry_message_processor.ts";
 export { PellixStreamCollection } from "./stream_collection.ts";

@@ -4,7 +4,7 @@ import { failureText, PellixException } from "./errors.ts";
 import type { PageFunction } from "./callback_proxy.ts";
 import { currentDocument } from "./page_document.ts";
 import type { PellixStreamCollection } from "./stream_collection.ts";
-import type { ServiceRegistry } from "./service_registry.ts";
+import type { DefinitionHost } from "./definition_host.ts";
 import { findValueCaseInsensitive } from "./util.ts";
 
 /** Decoded arguments keyed by parameter name or position ("0", "1", ...). */
@@ -23,18 +23,18 @@ export type Invoker<S> = {
 export abstract class ServiceDefinition<S = unknown> {
   readonly methods: Map<string, Invoker<S>>;
   readonly streamCollections = new Map<string, PellixStreamCollection>();
-  private _registry?: ServiceRegistry;
+  private _registry?: DefinitionHost;
 
   constructor(readonly name: string) {
     this.methods = this.getMethods();
   }
 
-  get registry(): ServiceRegistry {
+  get registry(): DefinitionHost {
     if (!this._registry) throw new PellixException(`Service ${this.name} is not registered`);
     return this._registry;
   }
 
-  set registry(registry: ServiceRegistry) {
+  set registry(registry: DefinitionHost) {
     this._registry = registry;
   }
 
@@ -65,29 +65,5 @@ export abstract class ServiceDefinition<S = unknown> {
     if (!this.streamCollections.has(key)) this.streamCollections.set(key, collection);
     const document = currentDocument();
     collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload, document);
-  }
-}
-
-/** A lazy registration: a load step that makes the service's code available and a create step. */
-export class DeferredService {
-  private readonly _load: () => Promise<void>;
-  private readonly _create: () => ServiceDefinition;
-
-  constructor(
-    readonly name: string,
-    load: () => Promise<void>,
-    create: () => ServiceDefinition,
-  ) {
-    this._load = load;
-    this._create = create;
-  }
-
-  async register(registry: ServiceRegistry): Promise<void> {
-    registry.lazyRegister(this.name, () => this.loadAndGetService());
-  }
-
-  async loadAndGetService(): Promise<ServiceDefinition> {
-    await this._load();
-    return this._create();
   }
 }

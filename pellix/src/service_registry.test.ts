@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { getDynamicMethodInvokeResult, MethodInvokeResult } from "./method_invoke_result.ts";
-import { DeferredService } from "./service_definition.ts";
+import { DeferredService } from "./deferred_service.ts";
 import { ServiceRegistry } from "./service_registry.ts";
 import { isSamePageFunction, pageCallbackId, withPageCallbackId } from "./page_callback_id.ts";
 import { PageDocument } from "./page_document.ts";

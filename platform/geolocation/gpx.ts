@@ -2,7 +2,7 @@
 import { XMLParser } from "fast-xml-parser";
 import { InvalidArgumentError } from "./errors.ts";
 import { haversine } from "./geometry.ts";
-import type { RoutePoint } from "./route_source.ts";
+import type { RoutePoint } from "./route_point.ts";
 
 const parser = new XMLParser({
   ignoreAttributes: false,

@@ -6,16 +6,9 @@ import { InvalidArgumentError } from "./errors.ts";
 import { bearing, haversine, type Point } from "./geometry.ts";
 import { parseGpx } from "./gpx.ts";
 import type { Fix, LocationSource, SourceSink } from "./location_source.ts";
+import type { RoutePoint } from "./route_point.ts";
 
-export interface RoutePoint {
-  latitude: number;
-  longitude: number;
-  altitude?: number;
-  /** Metres per second from this point to the next. */
-  speed: number;
-  /** Milliseconds spent standing at this point before moving on. */
-  holdMs?: number;
-}
+export type { RoutePoint } from "./route_point.ts";
 
 export interface RouteSettings {
   kind: "route";

@@ -1,4 +1,5 @@
-import { readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 
 const skipped = new Set(["node_modules", ".git", ".ci"]);
@@ -16,4 +17,15 @@ export function listFiles(root: string, keep: (path: string) => boolean): string
   };
   visit(root);
   return found.sort();
+}
+
+/**
+ * What git tracks or would track under `root` (repository-relative, sorted), present on
+ * disk: build output and installed packages are not ours to check.
+ */
+export function listOwnFiles(root: string): string[] {
+  return execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], { cwd: root, encoding: "utf8" })
+    .split("\0")
+    .filter((p) => p !== "" && existsSync(join(root, p)))
+    .sort();
 }

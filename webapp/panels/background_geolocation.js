@@ -1,4 +1,5 @@
 // @ts-check
+// (Over 250 lines: one panel; its controls, log and drawn track share the panel's state.)
 // The background geolocation panel: ready/start/stop with the state, the current
 // position, a live event log, geofences at the current position, the stored
 // locations, and a drawn track of the locations and geofences (no map tiles).

@@ -4,6 +4,7 @@ import {
   checkArgument,
   convertFunctionMember,
   decodeArgument,
+  type DefinitionHost,
   dynamicParameter,
   expectArgumentCount,
   functionParameter,
@@ -12,7 +13,6 @@ import {
   type MethodInvokeResult,
   type PageFunction,
   ServiceDefinition,
-  type ServiceRegistry,
   unpackResultFutureint,
   withPageCallbackId,
 } from "../../../pellix/src/index.ts";
@@ -60,7 +60,7 @@ export function callbackWrapper(fn: PageFunction): Parameters<Counter["startCoun
 }
 
 /** Subscription travels as an object whose `remove` the page calls through a callback pointer. */
-export function convertSubscription(registry: ServiceRegistry, value: Subscription): MethodInvokeResult {
+export function convertSubscription(registry: DefinitionHost, value: Subscription): MethodInvokeResult {
   return convertFunctionMember(registry, "remove", (positional) => {
     expectArgumentCount(positional, 0, 0, "Subscription.remove");
     value.remove();
@@ -73,7 +73,7 @@ export function addWrapper(fn: PageFunction): Parameters<Counter["getAdder"]>[0]
 }
 
 /** DistributedAdder travels as an object whose `add` the page calls through a callback pointer. */
-export function convertDistributedAdder(registry: ServiceRegistry, value: DistributedAdder): MethodInvokeResult {
+export function convertDistributedAdder(registry: DefinitionHost, value: DistributedAdder): MethodInvokeResult {
   return convertFunctionMember(registry, "add", (positional) => {
     expectArgumentCount(positional, 2, 2, "DistributedAdder.add");
     return value.add(

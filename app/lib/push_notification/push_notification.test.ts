@@ -1,3 +1,5 @@
+// Over 250 lines: the store, the stream hand-off and the push service share one store file
+// and one lifecycle, so their cases run against the same fresh data folder per test.
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
 import { mkdirSync, rmSync } from "node:fs";

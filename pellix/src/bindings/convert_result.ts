@@ -1,7 +1,7 @@
 import type { NativeFunctionTarget } from "../callback_proxy.ts";
 import type { JsonObject, JsonValue } from "../json.ts";
 import { encodeJson, MethodInvokeResult, nullMethodInvokeResult, type JsonRecord } from "../method_invoke_result.ts";
-import type { ServiceRegistry } from "../service_registry.ts";
+import type { DefinitionHost } from "../definition_host.ts";
 import { pellixMergeJsonPath } from "../util.ts";
 import type { int } from "./int.ts";
 
@@ -57,6 +57,6 @@ export function convertRecord(value: JsonRecord): MethodInvokeResult {
  * JSON text of an object holding, under the member's name, the callback pointer of
  * a proxy that runs `target`.
  */
-export function convertFunctionMember(registry: ServiceRegistry, member: string, target: NativeFunctionTarget): MethodInvokeResult {
+export function convertFunctionMember(registry: DefinitionHost, member: string, target: NativeFunctionTarget): MethodInvokeResult {
   return new MethodInvokeResult(() => pellixMergeJsonPath(`/${member}`, registry.getCallbackProxy(target).pointer));
 }

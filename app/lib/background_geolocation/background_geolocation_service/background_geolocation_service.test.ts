@@ -1,3 +1,5 @@
+// Over 250 lines: every method and event kind through envelopes, over one geolocation
+// harness (route source, manual clock, loopback sync server) shared by all cases.
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";

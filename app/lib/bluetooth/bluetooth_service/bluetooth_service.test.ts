@@ -1,3 +1,5 @@
+// Over 250 lines: the service's five methods through envelopes, over one gated radio and one
+// recording page; the cases share that harness and the ordering they check crosses methods.
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { recordingPage, settle } from "../../../../pellix/src/testing/index.ts";

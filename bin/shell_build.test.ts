@@ -16,7 +16,7 @@ test("the compiled shell loads its assets from the source tree and is rebuilt on
 
   // Modules read their assets at load (the WebView's page side); with a wrong
   // address the import fails.
-  const shell = (await import(pathToFileURL(entryFile(outDir)).href)) as typeof import("../app/lib/cli.ts");
+  const shell = (await import(pathToFileURL(entryFile(outDir)).href)) as typeof import("../app/index.ts");
   assert.equal(typeof shell.runCommandLine, "function");
 
   for (const stamp of [{ root, newestSource: 0 }, { root: "/elsewhere/", newestSource: Date.now() * 2 }]) {

@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { main, type Shell, type ShellOptions } from "../app/index.ts";
-import { servePages } from "../platform/chromium/testing/index.ts";
-export { useSettingsAsset } from "../app/testing/index.ts";
+import { main, type Shell, type ShellOptions } from "../../app/index.ts";
+import { servePages } from "../../platform/chromium/testing/index.ts";
+export { useSettingsAsset } from "../../app/testing/index.ts";
 
 // Each test process gets an application folder of its own (the WebView's profile
 // among it) and the demo on any free port: test files run in parallel, and none

@@ -1,7 +1,7 @@
-// The whole test suite: layering check, type-check, then every *.test.ts through
-// node:test. Arguments narrow the test files to those under the given paths
-// (`npm test -- platform/ble`); the checks always run.
-import { layerViolations } from "./check-layers.ts";
+// The whole test suite: layer check, convention check, type-check, then every
+// *.test.ts through node:test. Arguments narrow the test files to those under the
+// given paths (`npm test -- platform/ble`); the checks always run.
+import { checkLayers } from "./check_layers.ts";
 import { typecheck } from "./typecheck.ts";
 import { reportConventions } from "./check_conventions.ts";
 import { listFiles } from "./lib/walk.ts";
@@ -10,9 +10,7 @@ import { runNodeTests } from "./lib/node_test.ts";
 const root = process.cwd();
 const filters = process.argv.slice(2).map((p) => p.replace(/^\.\//, "").replace(/\/$/, ""));
 
-const violations = layerViolations(root);
-for (const v of violations) console.error(v);
-if (violations.length > 0) process.exit(1);
+if (!checkLayers(root)) process.exit(1);
 
 if (!reportConventions(root)) process.exit(1);
 if (!typecheck(root)) process.exit(1);
