@@ -76,10 +76,25 @@ test("each send tells whether the document took its item; a failed evaluation re
   assert.deepEqual(await Promise.all(sends), [true, false, true]);
 });
 
-test("many small items of one document are spread over evaluations of at most 64 items, in order", async () => {
-  const { queue, evaluations } = recordingQueue();
-  const texts = Array.from({ length: 130 }, (_, i) => String(i));
-  await Promise.all(texts.map((text) => queue.send("A", message(text))));
-  assert.deepEqual(evaluations.map((items) => items.length), [64, 64, 2]);
-  assert.deepEqual(evaluations.flat().map((item) => (item as string[])[1]), texts);
+test("a turn's first evaluation takes at most 64 items and each next one twice as many, up to the length cap; the next turn starts at 64 again", async () => {
+  const cases: { burst: number; size: number; evaluations: number[] }[] = [
+    { burst: 1, size: 1, evaluations: [1] },
+    { burst: 64, size: 1, evaluations: [64] },
+    { burst: 100, size: 1, evaluations: [64, 36] },
+    { burst: 130, size: 1, evaluations: [64, 66] },
+    { burst: 500, size: 1, evaluations: [64, 128, 256, 52] },
+    { burst: 10_000, size: 1, evaluations: [64, 128, 256, 512, 1024, 2048, 4096, 1872] },
+    // 100 characters each: from the fifth evaluation on, 64 KB ends it before the count does.
+    { burst: 3_000, size: 100, evaluations: [64, 128, 256, 512, 656, 656, 656, 72] },
+  ];
+  for (const { burst, size, evaluations: expected } of cases) {
+    const { queue, evaluations } = recordingQueue();
+    const texts = Array.from({ length: burst }, (_, i) => String(i).padEnd(size, "x"));
+    await Promise.all(texts.map((text) => queue.send("A", message(text))));
+    const nextTurn = Array.from({ length: 100 }, (_, i) => `next ${i}`);
+    await Promise.all(nextTurn.map((text) => queue.send("A", message(text))));
+    const sizes = evaluations.map((items) => items.length);
+    assert.deepEqual(sizes, [...expected, 64, 36], `a burst of ${burst} items of ${size} characters`);
+    assert.deepEqual(evaluations.flat().map((item) => (item as string[])[1]), [...texts, ...nextTurn]);
+  }
 });

@@ -23,11 +23,12 @@ interface Queued {
 /** Characters of data past which an evaluation takes no further item. */
 const evaluationLength = 65536;
 /**
- * Items past which an evaluation takes no further one: with many small replies in
- * one turn the page starts on the first ones while the rest are on their way,
- * instead of the two processes taking turns.
+ * Items past which the first evaluation of a turn takes no further one; each next
+ * evaluation of the same turn may take twice as many. A few small replies then let
+ * the page start on the first ones while the rest are on their way (instead of the
+ * two processes taking turns), while a long burst still crosses in few evaluations.
  */
-const evaluationItems = 64;
+const firstEvaluationItems = 64;
 
 function itemLength(item: OutboundItem): number {
   return item.kind === "message" ? item.data.length : (item.json?.length ?? 0);
@@ -61,10 +62,11 @@ export class OutboundQueue {
     // outgrows what V8 can hold).
     // Order is kept overall.
     let start = 0;
+    let items = firstEvaluationItems;
     while (start < queued.length) {
       let end = start + 1;
       let length = itemLength(queued[start].item);
-      while (end < queued.length && queued[end].context === queued[start].context && length < evaluationLength && end - start < evaluationItems) {
+      while (end < queued.length && queued[end].context === queued[start].context && length < evaluationLength && end - start < items) {
         length += itemLength(queued[end].item);
         end++;
       }
@@ -74,6 +76,7 @@ export class OutboundQueue {
         (error) => run.forEach((q) => q.reject(error)),
       );
       start = end;
+      items *= 2;
     }
   }
 
