@@ -93,6 +93,31 @@ test("calls made while a delivery is handled cross together after its last item,
   assert.deepEqual(result.all[1], ["after 1", "after 2"]);
 });
 
+test("calls made during a delivery cross in batches of 64, then 128, 256, ... calls; the next delivery starts at 64 again", async () => {
+  const cases: [delivered: number, batches: number[]][] = [
+    [1, [1]],
+    [64, [64]],
+    [100, [64, 36]],
+    [500, [64, 128, 256, 52]],
+    [100, [64, 36]],
+  ];
+  const sizes: number[][] = await window.page.evaluate(`(async (deliveries) => {
+    const onMessage = (e) => webviewHost.notifyHandler("echo", e.data);
+    addEventListener("message", onMessage);
+    const sizes = [];
+    for (const count of deliveries) {
+      const before = sent.length;
+      fakeDeliver(Array.from({ length: count }, (_, i) => ["m", i]));
+      const echoed = () => sent.slice(before).reduce((n, batch) => n + batch.length, 0);
+      while (echoed() < count) await new Promise((resolve) => setTimeout(resolve, 1));
+      sizes.push(sent.slice(before).map((batch) => batch.length));
+    }
+    removeEventListener("message", onMessage);
+    return sizes;
+  })(${JSON.stringify(cases.map(([delivered]) => delivered))})`);
+  assert.deepEqual(sizes, cases.map(([, batches]) => batches));
+});
+
 test("a batch crosses at once when it reaches 64 calls or 64 KB, in a delivery or not; told calls carry id -1 and return nothing", async () => {
   const result: { duringTheLoop: number; rightAfterTheBigCall: number; returned: string[]; batches: string[][] } = await window.page.evaluate(`(async () => {
     const before = sent.length;

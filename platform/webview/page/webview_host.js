@@ -2,7 +2,7 @@
 // any other script. It takes the native binding off the global object so that page
 // code reaches native handlers only through `webviewHost`, which exists in the main
 // frame alone. Calls made in one microtask cross to native in one binding call (up
-// to 64 calls or 64 KB); native sends (replies and posted messages) are fed in one
+// to 64 KB and 64 calls, a count that doubles with each batch of one delivery); native sends (replies and posted messages) are fed in one
 // by one, each in a task of its own, as separately posted messages would arrive. Calls made while a
 // delivery from native is being handled wait until its last item is done and
 // then cross together: a page answering each message with a call (the bridge
@@ -53,6 +53,9 @@
   // Deliveries whose items are still being fed in; calls wait while there are any.
   var deliveriesInProgress = 0;
   var END_OF_DELIVERY = ["e"];
+  // Within a delivery each batch may hold twice the calls of the one before: the
+  // first answers cross early, and a long delivery's answers cross in few batches.
+  var batchCalls = BATCH_CALLS;
 
   function flush() {
     if (outgoing.length === 0) return;
@@ -67,7 +70,10 @@
     var call = "[" + id + "," + stringify(String(name)) + "," + stringify(args) + "," + stringify(location.href) + "]";
     outgoing.push(call);
     outgoingLength += call.length;
-    if (outgoingLength >= BATCH_LENGTH || outgoing.length >= BATCH_CALLS) flush();
+    if (outgoingLength >= BATCH_LENGTH || outgoing.length >= batchCalls) {
+      flush();
+      if (deliveriesInProgress > 0) batchCalls *= 2;
+    }
     else if (deliveriesInProgress === 0 && outgoing.length === 1) enqueueMicrotask(flush);
   }
 
@@ -101,6 +107,7 @@
     var item = inbox.shift();
     if (item === END_OF_DELIVERY) {
       deliveriesInProgress--;
+      batchCalls = BATCH_CALLS;
       // Posted as the delivery's last task, so this runs after the microtasks of every item before it.
       flush();
       return;
