@@ -2,13 +2,11 @@
 //   file names are snake_case (dots separate a name's parts: greeter.service.pellix.service.ts);
 //   private members are declared `private` and named with a leading underscore
 //   (`private _saves`), never `#saves` and never `private saves`.
-// `enforced` decides whether a finding fails the test command (it does) or is only listed.
+// A finding fails the test command.
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import ts from "typescript";
 import { listOwnFiles } from "./lib/walk.ts";
-
-export const enforced = true;
 
 const snakeCase = /^[a-z0-9_]+(\.[a-z0-9_]+)*$/;
 // Names other tools fix for us.
@@ -35,7 +33,7 @@ function memberViolations(file: string, text: string): string[] {
   };
   const visit = (node: ts.Node): void => {
     const name = (node as ts.NamedDeclaration).name;
-    if (name && ts.isPrivateIdentifier(name) && (ts.isClassElement(node) || ts.isPropertyDeclaration(node))) {
+    if (name && ts.isPrivateIdentifier(name) && ts.isClassElement(node)) {
       report(node, name.text, `a private member is "private _${name.text.slice(1)}", not ${name.text}`);
     } else if (name && ts.isIdentifier(name) && (ts.isClassElement(node) || ts.isParameter(node))) {
       const isPrivate = ts.canHaveModifiers(node) && ts.getModifiers(node)?.some((m) => m.kind === ts.SyntaxKind.PrivateKeyword);
@@ -47,28 +45,15 @@ function memberViolations(file: string, text: string): string[] {
   return found;
 }
 
-/** For the test command: every finding when enforced, else one line of counts per room. */
+/** For the test command: prints every finding; true when there is none. */
 export function reportConventions(root: string): boolean {
   const violations = conventionViolations(root);
-  if (enforced) {
-    for (const v of violations) console.error(v);
-    return violations.length === 0;
-  }
-  if (violations.length > 0) {
-    const perRoom = new Map<string, number>();
-    for (const v of violations) {
-      const parts = v.split(":")[0].split("/");
-      const room = parts[0] === "platform" || parts[0] === "pellix" ? parts.slice(0, 2).join("/") : parts[0];
-      perRoom.set(room, (perRoom.get(room) ?? 0) + 1);
-    }
-    const counts = [...perRoom].map(([room, n]) => `${room} ${n}`).join(", ");
-    console.error(`conventions (listed, not yet enforced): ${counts}; see them with: npx tsx scripts/check_conventions.ts [folder]`);
-  }
-  return true;
+  for (const v of violations) console.error(v);
+  return violations.length === 0;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const violations = conventionViolations(process.cwd(), process.argv.slice(2));
   for (const v of violations) console.error(v);
-  process.exit(violations.length > 0 && enforced ? 1 : 0);
+  process.exit(violations.length > 0 ? 1 : 0);
 }
