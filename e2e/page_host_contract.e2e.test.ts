@@ -176,6 +176,26 @@ for (const host of [standInHost(), webViewHost()]) {
       assert.deepEqual(result, { returned: "undefined", threw: true, recalled: [[1, { two: [2] }], [3]] });
     });
 
+    test("notifyHandlerWithText hands the handler its text unchanged, in call order with the calls beside it, and throws for a value that is not a string", async () => {
+      const texts = ["", 'q"b\\', "line\nbreak\r\u2028\u0000\u001f", "😀é€", "\ud800 alone", '9:[[-1,"x",1,"u"]]y', "x".repeat(70000)];
+      const result = await page.evaluate(`(async (texts) => {
+        const before = (await webviewHost.callHandler("recall")).length;
+        for (const text of texts.slice(0, 4)) webviewHost.notifyHandlerWithText("remember", text);
+        webviewHost.notifyHandler("remember", "beside");
+        for (const text of texts.slice(4)) webviewHost.notifyHandlerWithText("remember", text);
+        let threw = false;
+        try {
+          webviewHost.notifyHandlerWithText("remember", { not: "text" });
+        } catch (error) {
+          threw = error instanceof TypeError;
+        }
+        const recalled = (await webviewHost.callHandler("recall")).slice(before);
+        const expected = [...texts.slice(0, 4), "beside", ...texts.slice(4)];
+        return { threw, count: recalled.length, same: recalled.map((args, i) => args.length === 1 && args[0] === expected[i]) };
+      })(${JSON.stringify(texts)})`);
+      assert.deepEqual(result, { threw: true, count: texts.length + 1, same: Array(texts.length + 1).fill(true) });
+    });
+
     test("posted messages arrive in the main frame as MessageEvents with a null source, and in no child frame", async () => {
       await page.evaluate(recordMessages);
       await page.evaluateInFrame(`window.childSeen = []; addEventListener("message", (event) => childSeen.push(event.data));`);

@@ -20,6 +20,8 @@ interface WebviewHost {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
   /** A call of the handler that wants no result: nothing comes back for it. */
   notifyHandler(name: string, ...args: unknown[]): void;
+  /** notifyHandler(name, text) for a text the caller already holds encoded: it crosses as it is. */
+  notifyHandlerWithText(name: string, text: string): void;
   /** True only for a message event the host posted, while it is dispatched. */
   isHostMessage(event: Event): boolean;
 }

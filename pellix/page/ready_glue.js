@@ -26,9 +26,10 @@
       return;
     }
     // Nothing waits for the handler's answer (there is none: the handler is told,
-    // not asked), so envelopes leave in the order in which they were accepted.
+    // not asked), so envelopes leave in the order in which they were accepted. The
+    // envelope's text crosses as it is, not encoded once more as an argument.
     bridge.messageHandler.registerCallback((envelope) => {
-      host.notifyHandler("sendPellixMessage", stringify(forwardedForm(envelope)));
+      host.notifyHandlerWithText("sendPellixMessage", stringify(forwardedForm(envelope)));
     });
     // Only now: a request made the moment nativeReady resolves must find the forwarder.
     ready = true;

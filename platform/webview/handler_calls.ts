@@ -1,6 +1,7 @@
 import { describeError } from "../base/index.ts";
 import type { Logger } from "../base/index.ts";
 import type { Documents } from "./documents.ts";
+import { notAList, readBatch } from "./handler_batch.ts";
 import type { HandlerCaller, JavaScriptHandler } from "./webview.ts";
 
 /** What the calls need of the page's documents: who made a call. */
@@ -14,7 +15,7 @@ export type Reply = (document: string, id: number, ok: boolean, json: string | n
 
 /**
  * The JavaScript handlers and the page calls that reach them. The page side sends,
- * in one binding call, every call made in one microtask: `[[id, name, args, url], ...]`.
+ * in one binding call, every call made in one microtask (framed as handler_batch.ts reads it).
  */
 export class HandlerCalls {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
@@ -40,15 +41,13 @@ export class HandlerCalls {
     const document = this._documents.byContextId(executionContextId);
     // A call from a document that has gone meanwhile: nobody is left to answer.
     if (!document) return;
-    let calls: unknown;
-    try {
-      calls = JSON.parse(payload);
-    } catch {
-      calls = undefined;
-    }
+    const batch = readBatch(payload);
     // Only the WebView's own page side holds the binding; anything else it sends is a fault of ours.
-    if (!Array.isArray(calls)) return this._log.warn(`dropped a handler payload that is not a list of calls: ${payload.slice(0, 200)}`);
-    for (const call of calls) {
+    if ("broken" in batch) {
+      const what = batch.broken === notAList ? "that is not a list of calls" : `whose framing is broken (${batch.broken})`;
+      return this._log.warn(`dropped a handler payload ${what}: ${payload.slice(0, 200)}`);
+    }
+    for (const call of batch.calls) {
       if (!Array.isArray(call) || typeof call[0] !== "number" || typeof call[1] !== "string" || !Array.isArray(call[2])) {
         this._log.warn(`dropped a malformed handler call: ${String(JSON.stringify(call)).slice(0, 200)}`);
         continue;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { launchWindow } from "../chromium/index.ts";
 import type { AppWindow } from "../chromium/index.ts";
+import { readBatch } from "./handler_batch.ts";
 import { hostScriptSource } from "./page_scripts.ts";
 
 // The page side alone, in a real page, over a recording stand-in for the native binding.
@@ -138,4 +139,44 @@ test("a batch crosses at once when it reaches 64 calls or 64 KB, in a delivery o
   assert.deepEqual(result.batches[0], told(0, 64));
   assert.deepEqual(result.batches[1].slice(0, 6), told(64, 70));
   assert.match(result.batches[1][6], /^\d+ big 70000$/);
+});
+
+test("notifyHandlerWithText: the text crosses as it is after the batch's list, in call order with the other calls", async () => {
+  // A page of its own, whose stand-in binding keeps the payloads as they are.
+  const page = await window.page.context().newPage();
+  try {
+    await page.evaluate(`
+      window.raw = [];
+      window.rawBinding = (payload) => raw.push(payload);
+      ${hostScriptSource({ binding: "rawBinding", internal: "rawInternal", deliver: "rawDeliver", blockedPrefix: "rawBlocked" })}
+    `);
+    const texts = ["", '21:[[-1,"t",3,"about:blank"]]abc', 'q"b\\\n]', "😀é", "\ud800 alone", "x".repeat(70000)];
+    const result: { payloads: string[]; crossedAtOnce: number; threw: boolean } = await page.evaluate(`(async (texts) => {
+      webviewHost.notifyHandlerWithText("t", texts[0]);
+      void webviewHost.callHandler("j", texts[1]);
+      for (const text of texts.slice(1, 5)) webviewHost.notifyHandlerWithText("t", text);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      webviewHost.notifyHandlerWithText("t", texts[5]);
+      const crossedAtOnce = raw.length;
+      let threw = false;
+      try {
+        webviewHost.notifyHandlerWithText("t", 5);
+      } catch (error) {
+        threw = error instanceof TypeError;
+      }
+      return { payloads: raw, crossedAtOnce, threw };
+    })(${JSON.stringify(texts)})`);
+    const call = (id: number, name: string, text: string) => [id, name, [text], "about:blank"];
+    assert.deepEqual(
+      result.payloads.map((payload) => readBatch(payload)),
+      [
+        { calls: [call(-1, "t", texts[0]), call(0, "j", texts[1]), ...texts.slice(1, 5).map((text) => call(-1, "t", text))] },
+        { calls: [call(-1, "t", texts[5])] },
+      ],
+    );
+    assert.equal(result.crossedAtOnce, 2, "a text over 64 KB crosses at once");
+    assert.equal(result.threw, true, "a value that is not a string throws");
+  } finally {
+    await page.close();
+  }
 });

@@ -31,6 +31,10 @@
       if (!handler) return;
       new Promise((resolve) => resolve(handler(args))).catch(() => {});
     },
+    notifyHandlerWithText(name, text) {
+      if (typeof text !== "string") throw new TypeError(`notifyHandlerWithText takes a string, not a ${typeof text}`);
+      this.notifyHandler(name, text);
+    },
     isHostMessage: (event) => event !== null && event === hostEvent,
   };
   Object.defineProperty(window, "webviewHostStandIn", {

@@ -2,7 +2,11 @@
 // any other script. It takes the native binding off the global object so that page
 // code reaches native handlers only through `webviewHost`, which exists in the main
 // frame alone. Calls made in one microtask cross to native in one binding call (up
-// to 64 KB and 64 calls, a count that doubles with each batch of one delivery); native sends (replies and posted messages) are fed in one
+// to 64 KB and 64 calls, a count that doubles with each batch of one delivery): the
+// JSON list of the calls, `[[id, name, args, url], ...]`; when a call carries its one
+// text argument as it is (`notifyHandlerWithText`), its `args` is that text's length,
+// and the batch is framed as `<length of the list>:<list><each such text, in order>`.
+// Native sends (replies and posted messages) are fed in one
 // by one, each in a task of its own, as separately posted messages would arrive. Calls made while a
 // delivery from native is being handled wait until its last item is done and
 // then cross together: a page answering each message with a call (the bridge
@@ -38,10 +42,13 @@
   var dispatch = window.dispatchEvent.bind(window);
   var enqueueMicrotask = queueMicrotask;
   var slice = Array.prototype.slice;
+  var TypeErrorType = TypeError;
 
   var pending = new Map();
   var nextId = 0;
   var outgoing = [];
+  // The texts of the waiting calls that carry theirs as it is, in call order.
+  var outgoingTexts = [];
   var outgoingLength = 0;
   // Past this many characters or calls the waiting calls cross at once, during a
   // delivery or not: large payloads and long runs of calls then stream through
@@ -60,21 +67,38 @@
   function flush() {
     if (outgoing.length === 0) return;
     var batch = "[" + outgoing.join(",") + "]";
+    if (outgoingTexts.length > 0) {
+      // Concatenated, not joined: the binding reads the pieces once, where a join would copy them first.
+      batch = batch.length + ":" + batch;
+      for (var i = 0; i < outgoingTexts.length; i++) batch += outgoingTexts[i];
+      outgoingTexts = [];
+    }
     outgoing = [];
     outgoingLength = 0;
     send(batch);
   }
 
-  /** Encoded now, so a value JSON cannot hold fails this call alone. */
-  function queueCall(id, name, args) {
-    var call = "[" + id + "," + stringify(String(name)) + "," + stringify(args) + "," + stringify(location.href) + "]";
+  function queue(call, length) {
     outgoing.push(call);
-    outgoingLength += call.length;
+    outgoingLength += length;
     if (outgoingLength >= BATCH_LENGTH || outgoing.length >= batchCalls) {
       flush();
       if (deliveriesInProgress > 0) batchCalls *= 2;
     }
     else if (deliveriesInProgress === 0 && outgoing.length === 1) enqueueMicrotask(flush);
+  }
+
+  /** Encoded now, so a value JSON cannot hold fails this call alone. */
+  function queueCall(id, name, args) {
+    var call = "[" + id + "," + stringify(String(name)) + "," + stringify(args) + "," + stringify(location.href) + "]";
+    queue(call, call.length);
+  }
+
+  /** A call whose one argument is `text`, which crosses as it is after the batch's list. */
+  function queueTextCall(id, name, text) {
+    var call = "[" + id + "," + stringify(String(name)) + "," + text.length + "," + stringify(location.href) + "]";
+    outgoingTexts.push(text);
+    queue(call, call.length + text.length);
   }
 
   function callHandler(name) {
@@ -91,6 +115,13 @@
   // crossing back (the bridge's forwarder makes one for every envelope).
   function notifyHandler(name) {
     queueCall(UNANSWERED, name, slice.call(arguments, 1));
+  }
+
+  // notifyHandler(name, text) for a caller that already holds its one argument as
+  // text (JSON of its own, say): the text is not encoded again on the way.
+  function notifyHandlerWithText(name, text) {
+    if (typeof text !== "string") throw new TypeErrorType("notifyHandlerWithText takes a string, not a " + typeof text);
+    queueTextCall(UNANSWERED, name, text);
   }
 
   // The message event being dispatched by the host right now. A message from a
@@ -159,5 +190,5 @@
   }
 
   Object.defineProperty(window, deliverName, { value: deliver });
-  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler, notifyHandler: notifyHandler, isHostMessage: isHostMessage }), enumerable: true });
+  Object.defineProperty(window, "webviewHost", { value: Object.freeze({ callHandler: callHandler, notifyHandler: notifyHandler, notifyHandlerWithText: notifyHandlerWithText, isHostMessage: isHostMessage }), enumerable: true });
 })
