@@ -231,5 +231,17 @@ for (const host of [standInHost(), webViewHost()]) {
         ["after posted", false],
       ]);
     });
+
+    test("posted messages arrive with their text unchanged, whatever characters it holds, short or long", async () => {
+      const tricky = ["`${x}`", "\r\n\r", "\\u{zz \\", '"\\"', "\u2028\u0000\u001f", "\ud800 alone", "😀é"];
+      const texts = [...tricky, ...tricky.map((text) => `${"x".repeat(5000)}${text}${"x".repeat(5000)}`), `${"x".repeat(5000)}\\`];
+      await page.evaluate(`window.postedTexts = [];
+        addEventListener("message", (event) => void (webviewHost.isHostMessage(event) && postedTexts.push(event.data)));`);
+      for (const text of texts) await page.post(text);
+      const same = await waitFor("every posted text", () =>
+        page.evaluate<boolean[] | undefined>(`((texts) => postedTexts.length < texts.length ? undefined : postedTexts.map((text, i) => text === texts[i]))(${JSON.stringify(texts)})`),
+      );
+      assert.deepEqual(same, Array(texts.length).fill(true));
+    });
   });
 }
