@@ -3,7 +3,7 @@
 // check arriving envelopes are all read from it, so a member added to a kind is
 // added once. (Over 250 lines: the table, the types, the encoder and the guards
 // are one concept and are read together.)
-import { isJsonObject, type JsonObject } from "./json.ts";
+import { isJsonObject, quoteJson, type JsonObject } from "./json.ts";
 import type { CallFailure, JsonForm } from "./method_invoke_result.ts";
 import { EnvelopeMemberError, PellixException } from "./errors.ts";
 import { describeJsonType } from "./describe_value.ts";
@@ -211,7 +211,7 @@ export function encodeEnvelope(envelope: OutboundEnvelope): string {
   for (const [name, key] of writingOrder[envelope.prefix]) {
     const value = values[name];
     if (value === undefined) continue;
-    const valueJson = JSON.stringify(value);
+    const valueJson = typeof value === "string" ? quoteJson(value) : JSON.stringify(value);
     if (valueJson === undefined) continue;
     json += json.length === 1 ? key + valueJson : `,${key}${valueJson}`;
   }

@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json.ts";
+import { quoteJson, type JsonObject } from "./json.ts";
 
 /** The JSON form of a result: JSON text, or an object for records that convert themselves. */
 export type JsonForm = string | JsonObject;
@@ -41,7 +41,8 @@ export interface JsonRecord {
 export function encodeJson(value: unknown): string {
   // A replacer takes JSON.stringify off its fast path (a megabyte of text costs
   // milliseconds more); only objects can hold records.
-  const text = typeof value === "object" && value !== null ? JSON.stringify(value, recordsAsJson) : JSON.stringify(value);
+  const text =
+    typeof value === "string" ? quoteJson(value) : typeof value === "object" && value !== null ? JSON.stringify(value, recordsAsJson) : JSON.stringify(value);
   if (text === undefined) throw new TypeError(`Cannot encode a ${typeof value} as JSON`);
   return text;
 }

@@ -14,15 +14,17 @@ const text = fc.oneof(
   fc.string({ unit: fc.constantFrom("1", "2", ":", "[", "]", ",", '"', "\\", "\n") }),
   fc.jsonValue().map((value) => JSON.stringify(value)),
 );
-const call = fc.oneof(
+const call: fc.Arbitrary<Call> = fc.oneof(
   fc.record({ kind: fc.constant("text" as const), id: fc.integer({ min: -1, max: 99 }), name: fc.string(), text }),
   fc.record({ kind: fc.constant("json" as const), id: fc.integer({ min: -1, max: 99 }), name: fc.string(), args: fc.array(fc.jsonValue(), { maxLength: 3 }) }),
 );
 
-function frame(calls: readonly fc.RecordValue<unknown>[]): string {
-  const list = calls.map((c: any) => [c.id, c.name, c.kind === "text" ? c.text.length : c.args, "u"]);
+type Call = { kind: "text"; id: number; name: string; text: string } | { kind: "json"; id: number; name: string; args: unknown[] };
+
+function frame(calls: readonly Call[]): string {
+  const list = calls.map((c) => [c.id, c.name, c.kind === "text" ? c.text.length : c.args, "u"]);
   const json = JSON.stringify(list);
-  const texts = calls.flatMap((c: any) => (c.kind === "text" ? [c.text] : []));
+  const texts = calls.flatMap((c) => (c.kind === "text" ? [c.text] : []));
   return texts.length === 0 ? json : `${json.length}:${json}${texts.join("")}`;
 }
 
@@ -30,7 +32,7 @@ test("a framed batch reads back as the calls that were framed, texts exact; cut 
   fc.assert(
     fc.property(fc.array(call, { minLength: 1, maxLength: 6 }), fc.nat(), fc.string({ minLength: 1, maxLength: 3 }), (calls, cut, extra) => {
       const payload = frame(calls);
-      const expected = calls.map((c: any) => [c.id, c.name, c.kind === "text" ? [c.text] : c.args, "u"]);
+      const expected = calls.map((c) => [c.id, c.name, c.kind === "text" ? [c.text] : c.args, "u"]);
       assert.deepEqual(readBatch(payload), { calls: expected });
       if (!calls.some((c) => c.kind === "text")) return;
       assert.ok("broken" in readBatch(payload.slice(0, cut % payload.length)), "cut short");
