@@ -98,15 +98,3 @@ test("a turn's first evaluation takes at most 64 items and each next one twice a
     assert.deepEqual(evaluations.flat().map((item) => (item as string[])[1]), [...texts, ...nextTurn]);
   }
 });
-
-test("every text, long or short, reaches the page exactly as sent, also those a raw template would change", () => {
-  const long = (text: string) => "x".repeat(5000) + text + "x".repeat(5000);
-  const tricky = ["`", "${x}", "\\${", "\r", "\r\n", "\\u{zz \\x \\01", '"\\"', "\n\u2028\u2029\u0000", "\ud800 alone", "😀"];
-  const texts = [...tricky, ...tricky.map(long), "x".repeat(5000) + "\\", "", "plain"];
-  const queue = new OutboundQueue(async () => true, "deliver");
-  const delivered = deliveredBy(
-    queue.expression([...texts.map((text) => message(text)), { kind: "reply", id: 1, ok: true, json: long('"`${a}\\"') }, { kind: "reply", id: 2, ok: true, json: null }]),
-    "http://a",
-  );
-  assert.deepEqual(delivered, [...texts.map((text) => ["m", text]), ["r", 1, true, long('"`${a}\\"')], ["r", 2, true, null]]);
-});

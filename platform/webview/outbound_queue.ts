@@ -30,21 +30,6 @@ const evaluationLength = 65536;
  */
 const firstEvaluationItems = 64;
 
-/** Texts from this length on are written as they are where they can be (see `literal`). */
-const rawTextLength = 4096;
-
-/**
- * Script source that yields `text`. A long text that holds nothing that would end
- * or change a raw template (a backtick, "${", a carriage return, which a template
- * turns into a line feed, or a final backslash) goes in as it is, in a template
- * tagged with the evaluation's own `r`, which yields its raw text: no pass escaping
- * a megabyte into a JSON literal. Anything else is a JSON string literal.
- */
-function literal(text: string): string {
-  if (text.length < rawTextLength || text.includes("`") || text.includes("${") || text.includes("\r") || text.endsWith("\\")) return JSON.stringify(text);
-  return `r\`${text}\``;
-}
-
 function itemLength(item: OutboundItem): number {
   return item.kind === "message" ? item.data.length : (item.json?.length ?? 0);
 }
@@ -98,17 +83,16 @@ export class OutboundQueue {
   /**
    * The evaluated text. Target origins are checked against `location.origin` here,
    * in the same evaluation that delivers, with plain comparisons the page cannot
-   * redefine, so a message never reaches a document at another origin; the tag of
-   * raw texts is the evaluation's own function too.
+   * redefine, so a message never reaches a document at another origin.
    */
   expression(items: readonly OutboundItem[]): string {
     const parts = items.map((item) => {
-      if (item.kind === "reply") return `["r",${item.id},${item.ok},${item.json === null ? "null" : literal(item.json)}]`;
-      const encoded = `["m",${literal(item.data)}]`;
+      if (item.kind === "reply") return `["r",${item.id},${item.ok},${JSON.stringify(item.json)}]`;
+      const encoded = `["m",${JSON.stringify(item.data)}]`;
       if (!item.targetOrigins) return encoded;
       const test = item.targetOrigins.map((origin) => `o === ${JSON.stringify(origin)}`).join(" || ") || "false";
       return `(${test}) ? ${encoded} : null`;
     });
-    return `(function (o, r) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin, function (s) { return s.raw[0]; })`;
+    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin)`;
   }
 }
