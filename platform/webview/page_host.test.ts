@@ -69,6 +69,29 @@ test("items delivered together settle calls and dispatch messages one per task, 
   ]);
 });
 
+test("a long delivery and the one after it: every message in order, each one's microtasks before the next, a throwing listener ending only its own", async () => {
+  const result: { log: string[]; errors: string[] } = await window.page.evaluate(`(async () => {
+    const log = [];
+    const errors = [];
+    const onError = (e) => { errors.push(e.message); e.preventDefault(); };
+    const onMessage = (e) => {
+      log.push(e.data + (webviewHost.isHostMessage(e) ? "" : " not the host's"));
+      Promise.resolve().then(() => Promise.resolve()).then(() => log.push("after " + e.data + (webviewHost.isHostMessage(e) ? " still the host's" : "")));
+      if (e.data % 50 === 7) throw new Error("listener broke at " + e.data);
+    };
+    addEventListener("error", onError);
+    addEventListener("message", onMessage);
+    fakeDeliver(Array.from({ length: 150 }, (_, i) => ["m", i]));
+    fakeDeliver([["m", 150], ["m", 151]]);
+    while (log.length < 304) await new Promise((resolve) => setTimeout(resolve, 1));
+    removeEventListener("message", onMessage);
+    removeEventListener("error", onError);
+    return { log, errors };
+  })()`);
+  assert.deepEqual(result.log, Array.from({ length: 152 }, (_, i) => [String(i), `after ${i}`]).flat());
+  assert.deepEqual(result.errors, ["Uncaught Error: listener broke at 7", "Uncaught Error: listener broke at 57", "Uncaught Error: listener broke at 107"]);
+});
+
 test("calls made while a delivery is handled cross together after its last item, then calls go per microtask again", async () => {
   const result: { held: string[][]; all: string[][] } = await window.page.evaluate(`(async () => {
     const before = sent.length;
