@@ -92,6 +92,28 @@ test("a long delivery and the one after it: every message in order, each one's m
   assert.deepEqual(result.errors, ["Uncaught Error: listener broke at 7", "Uncaught Error: listener broke at 57", "Uncaught Error: listener broke at 107"]);
 });
 
+test("page code that replaces the message port's methods afterwards neither holds up a delivery nor gets its listeners", async () => {
+  const result: { seen: unknown[]; taken: number } = await window.page.evaluate(`(async () => {
+    const seen = [];
+    const onMessage = (e) => seen.push(e.data);
+    addEventListener("message", onMessage);
+    const saved = [[EventTarget.prototype, "addEventListener"], [MessagePort.prototype, "start"], [MessagePort.prototype, "postMessage"]].map(([o, k]) => [o, k, o[k]]);
+    let taken = 0;
+    for (const [o, k] of saved) o[k] = function () { taken++; throw new Error("replaced"); };
+    try {
+      fakeDeliver([["m", "one"], ["m", "two"]]);
+      fakeDeliver([["m", "three"]]);
+      // Bounded, so a delivery that is held up fails the case instead of hanging it.
+      for (let wait = 0; seen.length < 3 && wait < 500; wait++) await new Promise((resolve) => setTimeout(resolve, 1));
+    } finally {
+      for (const [o, k, f] of saved) o[k] = f;
+      removeEventListener("message", onMessage);
+    }
+    return { seen, taken };
+  })()`);
+  assert.deepEqual(result, { seen: ["one", "two", "three"], taken: 0 });
+});
+
 test("calls made while a delivery is handled cross together after its last item, then calls go per microtask again", async () => {
   const result: { held: string[][]; all: string[][] } = await window.page.evaluate(`(async () => {
     const before = sent.length;

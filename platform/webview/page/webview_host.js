@@ -115,7 +115,13 @@
   var groupWaiting = false;
   // Listeners per group: a target's listeners are checked one by one when added.
   var GROUP_ENTRIES = 64;
+  // Taken now: page code that replaced these later could otherwise hold up the
+  // delivery or take its listeners and run them out of turn.
   var MessageChannelType = MessageChannel;
+  var apply = Reflect.apply;
+  var addListener = EventTarget.prototype.addEventListener;
+  var startPort = MessagePort.prototype.start;
+  var postToPort = MessagePort.prototype.postMessage;
   var singles = new MessageChannelType();
   singles.port1.onmessage = function () {
     groupWaiting = false;
@@ -166,22 +172,23 @@
   function schedule() {
     if (groupWaiting || inboxHead === inbox.length) return;
     groupWaiting = true;
-    var count = Math.min(GROUP_ENTRIES, inbox.length - inboxHead);
+    var count = inbox.length - inboxHead;
+    if (count > GROUP_ENTRIES) count = GROUP_ENTRIES;
     if (count === 1) {
-      singles.port2.postMessage(null);
+      apply(postToPort, singles.port2, [null]);
       return;
     }
     var group = new MessageChannelType();
     var port = group.port1;
     // First, so the next group is on its way even if an entry of this one throws.
-    port.addEventListener("message", function () {
+    apply(addListener, port, ["message", function () {
       groupWaiting = false;
       schedule();
-    });
-    for (var i = inboxHead; i < inboxHead + count; i++) port.addEventListener("message", listenerFor(inbox[i]));
+    }]);
+    for (var i = inboxHead; i < inboxHead + count; i++) apply(addListener, port, ["message", listenerFor(inbox[i])]);
     take(count);
-    port.start();
-    group.port2.postMessage(null);
+    apply(startPort, port, []);
+    apply(postToPort, group.port2, [null]);
   }
 
   function settle(reply) {
