@@ -5,7 +5,7 @@ import { describeError } from "../../platform/base/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { helpText, optionsTakenByNpm, parseCommandLine, shellOptions, type CommandLineValues } from "./command_line.ts";
 import { CommandLineError, StartUrlError } from "./errors.ts";
-import { main, type Shell } from "./main.ts";
+import type { Shell } from "./main.ts";
 import { getStartUrl } from "./start_url.ts";
 import { pellixVersion } from "./version.ts";
 import { shellLog } from "./shell_log.ts";
@@ -52,6 +52,9 @@ async function runShell(cli: CommandLineValues): Promise<number> {
   const tracing = cli.trace !== undefined || cli["trace-payloads"] === true;
   let shell: Shell;
   try {
+    // Loaded here, not at the top: --help, --version and a command line the shell
+    // refuses need none of the shell (Playwright, the services).
+    const { main } = await import("./main.ts");
     shell = await main({
       headless: cli.headless,
       url: cli.url,
