@@ -35,6 +35,8 @@ export interface ShellOptions extends InspectorOptions {
   readonly onLoadStop?: (url: string, failure?: LoadError) => void;
   /** Told when a main-frame load fails (also one that never stops: a time-out, a refused certificate). */
   readonly onLoadFailed?: (error: LoadError) => void;
+  /** Where the window launcher keeps Chromium's command line, so a later start can start Chromium sooner. */
+  readonly chromiumCommandRecord?: string;
 }
 
 export const defaultLoadTimeout = 30_000;
@@ -84,6 +86,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     ...windowSettings,
     kiosk: options.kiosk,
     devtools: options.devtools && !headless,
+    commandRecord: options.chromiumCommandRecord,
   });
   // 2-4 while Chromium starts. The demo's Bluetooth panel says which radio is in use.
   const checked = check();
