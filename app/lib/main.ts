@@ -134,6 +134,9 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     inspector: inspection.inspector,
   });
 
+  // Loaded now that the page is on its way, so close() need not wait for them.
+  for (const load of [bluetooth, geolocation]) load().catch(() => undefined);
+
   const closed = window.closed.then(async () => {
     await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);
     // After the demo server: a request it still answers could open the BLE component again.
@@ -160,7 +163,8 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
 // Loaded when first used (by a service, the demo's Bluetooth panel, or close()):
 // a start does not wait for them.
 const bluetooth = () => import("./bluetooth/bluetooth_component.ts");
-const closeBackgroundGeolocation = async () => (await import("./background_geolocation/bg_plugin_wrapper.ts")).closeBackgroundGeolocation();
+const geolocation = () => import("./background_geolocation/bg_plugin_wrapper.ts");
+const closeBackgroundGeolocation = async () => (await geolocation()).closeBackgroundGeolocation();
 
 /** The modules start-up needs once the window is being launched, loaded together. */
 async function loadShell() {

@@ -36,6 +36,8 @@ interface Pending {
   readonly key: string;
   readonly profile: string;
   early: ChildProcess | undefined;
+  /** The environment the early Chromium was started with. */
+  env: NodeJS.ProcessEnv;
   handedOver: boolean;
 }
 
@@ -51,12 +53,12 @@ const pending = new Map<string, Pending>();
  */
 export function startEarly(recordFile: string, key: string, profile: string): { readonly started: boolean; end(): void } {
   if (pending.has(profile)) return { started: false, end: () => {} };
-  const entry: Pending = { recordFile, key, profile, early: undefined, handedOver: false };
+  const entry: Pending = { recordFile, key, profile, early: undefined, env: { ...process.env }, handedOver: false };
   const recorded = readRecord(recordFile);
   if (recorded?.key === key) {
     // As Playwright does before it launches.
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const early = realSpawn(recorded.command, withProfile(recorded.args, profile), { detached: process.platform !== "win32", env: process.env, stdio: [...pipeStdio] });
+    const early = realSpawn(recorded.command, withProfile(recorded.args, profile), { detached: process.platform !== "win32", env: entry.env, stdio: [...pipeStdio] });
     // A failed spawn shows as an exit code below; Playwright then spawns its own.
     early.on("error", () => {});
     entry.early = early;
@@ -86,7 +88,7 @@ function interposedSpawn(command: string, args: readonly string[], options: Spaw
     early.signalCode === null &&
     JSON.stringify(early.spawnargs.slice(1)) === JSON.stringify(args) &&
     early.spawnfile === command &&
-    (options.env ?? process.env) === process.env &&
+    sameEnvironment(options.env ?? process.env, entry.env) &&
     options.detached === (process.platform !== "win32") &&
     options.cwd === undefined &&
     !options.shell;
@@ -97,6 +99,11 @@ function interposedSpawn(command: string, args: readonly string[], options: Spaw
   endEarly(entry);
   writeRecord(entry.recordFile, asked);
   return realSpawn(command, args, options);
+}
+
+function sameEnvironment(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 function isPipeLaunch(options: SpawnOptions): boolean {
