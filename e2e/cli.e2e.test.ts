@@ -84,9 +84,9 @@ describe("the command line", () => {
     assert.equal(withheld.status, 1);
     assert.match(withheld.stderr, /no screenshot \S+never\.png: the page has no bridge \(nativeReady is not defined\)/);
 
-    const missing = await npmStart(t, (directory) => ["--headless", "--url", elsewhere, "--screenshot", join(directory, "never.png"), "--wait-for", "#nothing", "--load-timeout", "300"]);
+    const missing = await npmStart(t, (directory) => ["--headless", "--url", elsewhere, "--screenshot", join(directory, "never.png"), "--wait-for", "#nothing", "--load-timeout", "2000"]);
     assert.equal(missing.status, 1);
-    assert.match(missing.stderr, /no screenshot \S+never\.png: nothing matching "#nothing" showed within 300 ms/);
+    assert.match(missing.stderr, /no screenshot \S+never\.png: nothing matching "#nothing" showed within 2000 ms/);
   });
 
   test("a folder of a built web application is served with its deep links falling back to index.html, with the bridge", async (t) => {
