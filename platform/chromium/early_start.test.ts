@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { startEarly } from "./early_start.ts";
 import { launchWindow } from "./index.ts";
-import { pollFor } from "./browser_process.ts";
+import { isRunning, pollFor, processExit } from "./browser_process.ts";
 
 // Looked up at each call, as Playwright's launcher does.
 const childProcess = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
@@ -28,18 +28,10 @@ async function folder(t: TestContext, prefix: string): Promise<string> {
   return path;
 }
 
-function ended(child: ChildProcess | number): Promise<boolean | undefined> {
-  const pid = typeof child === "number" ? child : child.pid!;
-  return pollFor(async () => (isRunning(pid) ? undefined : true), 20, 250);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Waits (up to 5 s) for process `pid` to go; true once it has. */
+async function ended(pid: number): Promise<boolean> {
+  await processExit(pid);
+  return !isRunning(pid);
 }
 
 async function startedPid(profile: string): Promise<number | undefined> {
