@@ -12,7 +12,7 @@ import { OutboundQueue } from "./outbound_queue.ts";
 import { evaluateInDocument, evaluateJavascript } from "./page_evaluation.ts";
 import type { HostNames } from "./page_scripts.ts";
 import type { InAppWebViewSettings } from "./settings.ts";
-import { parseOriginRules } from "./user_script.ts";
+import { parseOriginRules, type OriginRules } from "./user_script.ts";
 import type { WebMessage, WebView, WebViewController, WebViewOptions } from "./webview.ts";
 
 const log = createLogger("WebView");
@@ -40,6 +40,8 @@ export class ChromiumWebView implements WebView {
   private readonly _calls: HandlerCalls;
   private readonly _outbound: OutboundQueue;
   private _closed = false;
+  /** The target origins of the last post, parsed: a stream posts every message to the same ones. */
+  private _lastTargets: { key: string; rules: OriginRules } | undefined;
 
   constructor(window: WindowSurface, session: CDPSession, settings: Readonly<InAppWebViewSettings>, options: WebViewOptions) {
     this.window = window;
@@ -71,6 +73,13 @@ export class ChromiumWebView implements WebView {
     });
   }
 
+  private _targetRules(targetOrigins: readonly string[]): OriginRules {
+    // Keyed by the text, not the array, which its owner may change between posts.
+    const key = targetOrigins.join("\n");
+    if (this._lastTargets?.key !== key) this._lastTargets = { key, rules: parseOriginRules(targetOrigins) };
+    return this._lastTargets.rules;
+  }
+
   private _sendReply(document: string, id: number, ok: boolean, json: string | null): void {
     if (this._closed) return;
     this._outbound.send(document, { kind: "reply", id, ok, json }).catch((error) => {
@@ -95,7 +104,7 @@ export class ChromiumWebView implements WebView {
       postWebMessage: (message: WebMessage, targetOrigins?: readonly string[], toDocument?: string) => {
         if (message.type !== "string" || typeof message.data !== "string") return Promise.reject(new InvalidWebMessageError());
         if (this._closed) return Promise.reject(new WebViewClosedError());
-        const rules = targetOrigins ? parseOriginRules(targetOrigins) : { any: true as const };
+        const rules = targetOrigins ? this._targetRules(targetOrigins) : { any: true as const };
         const main = this.documents.main;
         // Addressed by the document's own context: if that document has gone, the
         // evaluation finds no context and the message is dropped, never handed to the next one.

@@ -98,3 +98,12 @@ test("a turn's first evaluation takes at most 64 items and each next one twice a
     assert.deepEqual(evaluations.flat().map((item) => (item as string[])[1]), [...texts, ...nextTurn]);
   }
 });
+
+test("messages that share one set of target origins are each delivered or dropped by that set", () => {
+  const queue = new OutboundQueue(async () => true, "deliver");
+  const toA = ["http://a"];
+  const toB = ["http://b"];
+  const expression = queue.expression([message("1", toA), message("2", toB), message("3", toA), message("4"), message("5", toB)]);
+  assert.deepEqual(deliveredBy(expression, "http://a"), [["m", "1"], ["m", "3"], ["m", "4"]]);
+  assert.deepEqual(deliveredBy(expression, "http://b"), [["m", "2"], ["m", "4"], ["m", "5"]]);
+});

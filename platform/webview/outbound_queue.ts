@@ -1,7 +1,7 @@
 /**
- * What the native side sends into a page document, coalesced: everything queued in
- * one turn of the event loop crosses the process boundary in one evaluation per
- * document; the page side then hands each item on in its own task, in order.
+ * What the native side sends into a page document, coalesced: what is queued in one
+ * turn of the event loop crosses the process boundary in few evaluations per
+ * document, one per turn; the page side then hands the items on one by one, in order.
  */
 export type OutboundItem =
   | { kind: "message"; data: string; targetOrigins?: readonly string[] }
@@ -23,10 +23,11 @@ interface Queued {
 /** Characters of data past which an evaluation takes no further item. */
 const evaluationLength = 65536;
 /**
- * Items past which the first evaluation of a turn takes no further one; each next
- * evaluation of the same turn may take twice as many. A few small replies then let
- * the page start on the first ones while the rest are on their way (instead of the
- * two processes taking turns), while a long burst still crosses in few evaluations.
+ * Items past which the first evaluation of a backlog takes no further one; each
+ * next evaluation, while items are still waiting, may take twice as many. A few
+ * small replies then let the page start on the first ones while the rest are on
+ * their way (instead of the two processes taking turns), while a long burst still
+ * crosses in few evaluations.
  */
 const firstEvaluationItems = 64;
 
@@ -36,6 +37,8 @@ function itemLength(item: OutboundItem): number {
 
 export class OutboundQueue {
   private _queued: Queued[] = [];
+  /** The item limit of the next evaluation; back to the first limit once the queue is empty. */
+  private _items = firstEvaluationItems;
 
   constructor(
     private readonly _evaluate: Evaluate,
@@ -53,31 +56,34 @@ export class OutboundQueue {
     });
   }
 
+  /**
+   * Sends one evaluation, then leaves the event loop a turn before the next: the
+   * protocol sends the first evaluation while the next is made, so the page starts
+   * on a long burst's first items instead of waiting until all are encoded.
+   */
   private _flush(): void {
     const queued = this._queued;
-    this._queued = [];
     // Consecutive items for one document share an evaluation, up to a size and a
     // count: large payloads and long runs then flow through in several evaluations,
     // the page working on the first while the next is on its way (and no text
     // outgrows what V8 can hold).
-    // Order is kept overall.
-    let start = 0;
-    let items = firstEvaluationItems;
-    while (start < queued.length) {
-      let end = start + 1;
-      let length = itemLength(queued[start].item);
-      while (end < queued.length && queued[end].context === queued[start].context && length < evaluationLength && end - start < items) {
-        length += itemLength(queued[end].item);
-        end++;
-      }
-      const run = queued.slice(start, end);
-      this._evaluate(run[0].context, this.expression(run.map((q) => q.item))).then(
-        (taken) => run.forEach((q, index) => q.resolve(Array.isArray(taken) && taken[index] === true)),
-        (error) => run.forEach((q) => q.reject(error)),
-      );
-      start = end;
-      items *= 2;
+    let end = 1;
+    let length = itemLength(queued[0].item);
+    while (end < queued.length && queued[end].context === queued[0].context && length < evaluationLength && end < this._items) {
+      length += itemLength(queued[end].item);
+      end++;
     }
+    const run = queued.splice(0, end);
+    this._evaluate(run[0].context, this.expression(run.map((q) => q.item))).then(
+      (taken) => run.forEach((q, index) => q.resolve(Array.isArray(taken) && taken[index] === true)),
+      (error) => run.forEach((q) => q.reject(error)),
+    );
+    if (queued.length === 0) {
+      this._items = firstEvaluationItems;
+      return;
+    }
+    this._items *= 2;
+    setImmediate(() => this._flush());
   }
 
   /**
@@ -86,13 +92,22 @@ export class OutboundQueue {
    * redefine, so a message never reaches a document at another origin.
    */
   expression(items: readonly OutboundItem[]): string {
+    // Each set of target origins is tested once per evaluation: a stream's messages
+    // all carry the same set.
+    const tests = new Map<readonly string[], string>();
+    let declarations = "";
     const parts = items.map((item) => {
       if (item.kind === "reply") return `["r",${item.id},${item.ok},${JSON.stringify(item.json)}]`;
       const encoded = `["m",${JSON.stringify(item.data)}]`;
       if (!item.targetOrigins) return encoded;
-      const test = item.targetOrigins.map((origin) => `o === ${JSON.stringify(origin)}`).join(" || ") || "false";
-      return `(${test}) ? ${encoded} : null`;
+      let test = tests.get(item.targetOrigins);
+      if (test === undefined) {
+        test = `t${tests.size}`;
+        tests.set(item.targetOrigins, test);
+        declarations += `var ${test} = ${item.targetOrigins.map((origin) => `o === ${JSON.stringify(origin)}`).join(" || ") || "false"}; `;
+      }
+      return `${test} ? ${encoded} : null`;
     });
-    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin)`;
+    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; ${declarations}var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin)`;
   }
 }

@@ -69,6 +69,51 @@ test("items delivered together settle calls and dispatch messages one per task, 
   ]);
 });
 
+test("a long delivery and the one after it: every message in order, each one's microtasks before the next, a throwing listener ending only its own", async () => {
+  const result: { log: string[]; errors: string[] } = await window.page.evaluate(`(async () => {
+    const log = [];
+    const errors = [];
+    const onError = (e) => { errors.push(e.message); e.preventDefault(); };
+    const onMessage = (e) => {
+      log.push(e.data + (webviewHost.isHostMessage(e) ? "" : " not the host's"));
+      Promise.resolve().then(() => Promise.resolve()).then(() => log.push("after " + e.data + (webviewHost.isHostMessage(e) ? " still the host's" : "")));
+      if (e.data % 50 === 7) throw new Error("listener broke at " + e.data);
+    };
+    addEventListener("error", onError);
+    addEventListener("message", onMessage);
+    fakeDeliver(Array.from({ length: 150 }, (_, i) => ["m", i]));
+    fakeDeliver([["m", 150], ["m", 151]]);
+    while (log.length < 304) await new Promise((resolve) => setTimeout(resolve, 1));
+    removeEventListener("message", onMessage);
+    removeEventListener("error", onError);
+    return { log, errors };
+  })()`);
+  assert.deepEqual(result.log, Array.from({ length: 152 }, (_, i) => [String(i), `after ${i}`]).flat());
+  assert.deepEqual(result.errors, ["Uncaught Error: listener broke at 7", "Uncaught Error: listener broke at 57", "Uncaught Error: listener broke at 107"]);
+});
+
+test("page code that replaces the message port's methods afterwards neither holds up a delivery nor gets its listeners", async () => {
+  const result: { seen: unknown[]; taken: number } = await window.page.evaluate(`(async () => {
+    const seen = [];
+    const onMessage = (e) => seen.push(e.data);
+    addEventListener("message", onMessage);
+    const saved = [[EventTarget.prototype, "addEventListener"], [MessagePort.prototype, "start"], [MessagePort.prototype, "postMessage"]].map(([o, k]) => [o, k, o[k]]);
+    let taken = 0;
+    for (const [o, k] of saved) o[k] = function () { taken++; throw new Error("replaced"); };
+    try {
+      fakeDeliver([["m", "one"], ["m", "two"]]);
+      fakeDeliver([["m", "three"]]);
+      // Bounded, so a delivery that is held up fails the case instead of hanging it.
+      for (let wait = 0; seen.length < 3 && wait < 500; wait++) await new Promise((resolve) => setTimeout(resolve, 1));
+    } finally {
+      for (const [o, k, f] of saved) o[k] = f;
+      removeEventListener("message", onMessage);
+    }
+    return { seen, taken };
+  })()`);
+  assert.deepEqual(result, { seen: ["one", "two", "three"], taken: 0 });
+});
+
 test("calls made while a delivery is handled cross together after its last item, then calls go per microtask again", async () => {
   const result: { held: string[][]; all: string[][] } = await window.page.evaluate(`(async () => {
     const before = sent.length;

@@ -2,8 +2,10 @@
 // any other script. It takes the native binding off the global object so that page
 // code reaches native handlers only through `webviewHost`, which exists in the main
 // frame alone. Calls made in one microtask cross to native in one binding call (up
-// to 64 KB and 64 calls, a count that doubles with each batch of one delivery); native sends (replies and posted messages) are fed in one
-// by one, each in a task of its own, as separately posted messages would arrive. Calls made while a
+// to 64 KB and 64 calls, a count that doubles with each batch of one delivery); native
+// sends (replies and posted messages) are fed in one by one, each with the microtasks
+// it causes run before the next, as separately posted messages would arrive (up to 64
+// of them share a task). Calls made while a
 // delivery from native is being handled wait until its last item is done and
 // then cross together: a page answering each message with a call (the bridge
 // echoes every envelope) would otherwise pay one crossing per call.
@@ -101,19 +103,44 @@
     return event !== null && event === hostEvent;
   }
 
+  // What native sent, in order: message data, groups of replies, and the end of
+  // each delivery. Entries are run in groups, one group a task; within a group
+  // each entry is a listener of its own on a port of the group's, so the browser
+  // runs the microtasks of one entry before the next (as between separately
+  // posted messages) and an exception ends that entry alone, while a long delivery
+  // costs a task per group rather than per message. One group waits at a time, so
+  // the order of entries holds across groups.
   var inbox = [];
-  var channel = new MessageChannel();
-  channel.port1.onmessage = function () {
-    var item = inbox.shift();
-    if (item === END_OF_DELIVERY) {
+  var inboxHead = 0;
+  var groupWaiting = false;
+  // Listeners per group: a target's listeners are checked one by one when added.
+  var GROUP_ENTRIES = 64;
+  // Taken now: page code that replaced these later could otherwise hold up the
+  // delivery or take its listeners and run them out of turn.
+  var MessageChannelType = MessageChannel;
+  var apply = Reflect.apply;
+  var addListener = EventTarget.prototype.addEventListener;
+  var startPort = MessagePort.prototype.start;
+  var postToPort = MessagePort.prototype.postMessage;
+  var singles = new MessageChannelType();
+  singles.port1.onmessage = function () {
+    groupWaiting = false;
+    var entry = inbox[inboxHead];
+    take(1);
+    schedule();
+    runEntry(entry);
+  };
+
+  function runEntry(entry) {
+    if (entry === END_OF_DELIVERY) {
       deliveriesInProgress--;
       batchCalls = BATCH_CALLS;
-      // Posted as the delivery's last task, so this runs after the microtasks of every item before it.
+      // Run after the microtasks of every entry before it.
       flush();
       return;
     }
-    if (item[0] === "m") {
-      var event = new MessageEventType("message", { data: item[1] });
+    if (entry[0] === "m") {
+      var event = new MessageEventType("message", { data: entry[1] });
       hostEvent = event;
       try {
         dispatch(event);
@@ -122,10 +149,47 @@
       }
       return;
     }
-    // Replies that arrived one after another settle in one task: a reply only
-    // settles a promise, whose reactions run after this task anyway.
-    for (var i = 0; i < item.length; i++) settle(item[i]);
-  };
+    // Replies that arrived one after another settle in one entry: a reply only
+    // settles a promise, whose reactions run after the entry anyway.
+    for (var i = 0; i < entry.length; i++) settle(entry[i]);
+  }
+
+  function take(count) {
+    inboxHead += count;
+    if (inboxHead === inbox.length) {
+      inbox = [];
+      inboxHead = 0;
+    }
+  }
+
+  function listenerFor(entry) {
+    return function () {
+      runEntry(entry);
+    };
+  }
+
+  /** Posts the next group unless one is waiting. */
+  function schedule() {
+    if (groupWaiting || inboxHead === inbox.length) return;
+    groupWaiting = true;
+    var count = inbox.length - inboxHead;
+    if (count > GROUP_ENTRIES) count = GROUP_ENTRIES;
+    if (count === 1) {
+      apply(postToPort, singles.port2, [null]);
+      return;
+    }
+    var group = new MessageChannelType();
+    var port = group.port1;
+    // First, so the next group is on its way even if an entry of this one throws.
+    apply(addListener, port, ["message", function () {
+      groupWaiting = false;
+      schedule();
+    }]);
+    for (var i = inboxHead; i < inboxHead + count; i++) apply(addListener, port, ["message", listenerFor(inbox[i])]);
+    take(count);
+    apply(startPort, port, []);
+    apply(postToPort, group.port2, [null]);
+  }
 
   function settle(reply) {
     var waiting = pending.get(reply[1]);
@@ -144,18 +208,16 @@
         if (replies === null) {
           replies = [];
           inbox.push(replies);
-          channel.port2.postMessage(null);
         }
         replies.push(item);
         continue;
       }
       replies = null;
       inbox.push(item);
-      channel.port2.postMessage(null);
     }
     deliveriesInProgress++;
     inbox.push(END_OF_DELIVERY);
-    channel.port2.postMessage(null);
+    schedule();
   }
 
   Object.defineProperty(window, deliverName, { value: deliver });
