@@ -14,7 +14,7 @@ const site = await serveBenchSite();
 try {
   const result = await runStartup(site, runs);
   console.log(`${runs} runs each, load average ${loadAtStart} -> ${load()}`);
-  for (const [name, values] of Object.entries(result)) console.log(`${name.padEnd(15)} median ${median(values).toFixed(0)} ms  (${values.map((v) => v.toFixed(0)).join(", ")})`);
+  for (const [name, values] of Object.entries(result) as Array<[string, number[]]>) console.log(`${name.padEnd(15)} median ${median(values).toFixed(0)} ms  (${values.map((v) => v.toFixed(0)).join(", ")})`);
   console.log(`5a fresh  ${(median(result.shellFresh) / median(result.chromiumFresh)).toFixed(2)}x`);
   console.log(`5b reused ${(median(result.shellReused) / median(result.chromiumReused)).toFixed(2)}x`);
 } finally {
