@@ -11,23 +11,24 @@ import { pathToFileURL } from "node:url";
 // of a second to compile) between starts.
 createRequire(import.meta.url)("v8-compile-cache");
 
+/** The shell's command line, and what it may keep beside the compiled shell (nothing when it runs from the sources). */
 async function loadCommandLine() {
-  const { buildShell, entryFile, needsBuild } = await import("./shell_build.mjs");
+  const { buildShell, entryFile, needsBuild, chromiumCommandRecord } = await import("./shell_build.mjs");
   try {
     if (await needsBuild()) await buildShell();
   } catch (error) {
     console.warn(`pellix: running from the TypeScript sources, the compiled shell could not be built: ${error instanceof Error ? error.message : error}`);
     const { register } = await import("tsx/esm/api");
     register();
-    return import("../app/index.ts");
+    return { shell: await import("../app/index.ts"), host: {} };
   }
-  return import(pathToFileURL(entryFile()).href);
+  return { shell: await import(pathToFileURL(entryFile()).href), host: { chromiumCommandRecord: chromiumCommandRecord() } };
 }
 
-const { runCommandLine } = await loadCommandLine();
+const { shell, host } = await loadCommandLine();
 let status;
 try {
-  status = await runCommandLine(process.argv.slice(2));
+  status = await shell.runCommandLine(process.argv.slice(2), process.env, host);
 } catch (error) {
   console.error("pellix: the shell could not start:", error);
   status = 1;

@@ -98,3 +98,12 @@ export async function buildShell(outDir = defaultOutDir) {
 export function entryFile(outDir = defaultOutDir) {
   return join(outDir, "cli.mjs");
 }
+
+/**
+ * Where the compiled shell keeps the command line its window launcher started
+ * Chromium with: beside the bundle, as it follows from the installation (Chromium,
+ * Playwright, the shell's code), not from a profile; a rebuild starts it afresh.
+ */
+export function chromiumCommandRecord(outDir = defaultOutDir) {
+  return join(outDir, "chromium_command.json");
+}

@@ -5,13 +5,19 @@ import { describeError } from "../../platform/base/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
 import { helpText, optionsTakenByNpm, parseCommandLine, shellOptions, type CommandLineValues } from "./command_line.ts";
 import { CommandLineError, StartUrlError } from "./errors.ts";
-import { main, type Shell } from "./main.ts";
+import type { Shell } from "./main.ts";
 import { getStartUrl } from "./start_url.ts";
 import { pellixVersion } from "./version.ts";
 import { shellLog } from "./shell_log.ts";
 
+/** What the shell's command knows about where it runs from. */
+export interface CommandLineHost {
+  /** See `ShellOptions.chromiumCommandRecord`. */
+  readonly chromiumCommandRecord?: string;
+}
+
 /** Exit statuses: 0 done, 1 the shell failed (no screenshot, no start), 2 a command line it cannot use. */
-export async function runCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, host: CommandLineHost = {}): Promise<number> {
   let cli: CommandLineValues;
   try {
     cli = parseCommandLine(argv, shellOptions);
@@ -41,10 +47,10 @@ export async function runCommandLine(argv: readonly string[], env: NodeJS.Proces
     console.log(`pellix ${pellixVersion}`);
     return 0;
   }
-  return runShell(cli);
+  return runShell(cli, host);
 }
 
-async function runShell(cli: CommandLineValues): Promise<number> {
+async function runShell(cli: CommandLineValues, host: CommandLineHost): Promise<number> {
   // The first page load's outcome; it may come before main() has returned.
   let settle: (outcome: LoadError | "loaded") => void = () => {};
   const firstLoad = new Promise<LoadError | "loaded">((resolve) => (settle = resolve));
@@ -52,6 +58,9 @@ async function runShell(cli: CommandLineValues): Promise<number> {
   const tracing = cli.trace !== undefined || cli["trace-payloads"] === true;
   let shell: Shell;
   try {
+    // Loaded here, not at the top: --help, --version and a command line the shell
+    // refuses need none of the shell (Playwright, the services).
+    const { main } = await import("./main.ts");
     shell = await main({
       headless: cli.headless,
       url: cli.url,
@@ -62,6 +71,7 @@ async function runShell(cli: CommandLineValues): Promise<number> {
       trace: tracing ? { file: cli.trace || undefined, payloads: cli["trace-payloads"] } : undefined,
       pageConsole: tracing || cli.dev ? (line) => console.log(line) : undefined,
       onLoadFailed: (error) => settle(error),
+      chromiumCommandRecord: host.chromiumCommandRecord,
       onLoadStop: (url, failure) => {
         if (failure) return;
         shellLog.info(`loaded ${url}`);

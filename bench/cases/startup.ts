@@ -21,22 +21,31 @@ export interface StartupResult {
   chromiumReused: number[];
 }
 
-interface Command {
+export interface Command {
   file: string;
+  /** The checkout the command runs in. */
+  cwd: string;
   args: (profile: string, url: string) => string[];
   env: (profile: string) => NodeJS.ProcessEnv;
   waitFor: StartupReport;
 }
 
-const shell: Command = {
-  file: "npm",
-  args: (_, url) => ["start", "--", "--headless", "--url", url],
-  env: (profile) => ({ ...process.env, PELLIX_DATA_DIR: profile, PELLIX_WEBAPP_PORT: "0" }),
-  waitFor: "ready",
-};
+/** The README's command, run in the checkout at `cwd`. */
+export function npmStart(cwd: string): Command {
+  return {
+    file: "npm",
+    cwd,
+    args: (_, url) => ["start", "--", "--headless", "--url", url],
+    env: (profile) => ({ ...process.env, PELLIX_DATA_DIR: profile, PELLIX_WEBAPP_PORT: "0" }),
+    waitFor: "ready",
+  };
+}
 
-const chromiumAlone: Command = {
+const shell = npmStart(root);
+
+export const chromiumAlone: Command = {
   file: findChromium(),
+  cwd: root,
   args: (profile, url) => [
     "--headless",
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
@@ -81,12 +90,13 @@ async function timeRuns(site: BenchSite, command: Command, runs: number, reuse: 
   }
 }
 
-async function startOnce(site: BenchSite, command: Command, profile: string): Promise<number> {
+/** Spawn to the page's report, in ms, with `profile` as the data folder. */
+export async function startOnce(site: BenchSite, command: Command, profile: string): Promise<number> {
   const reported = site.nextReport(command.waitFor);
   const start = performance.now();
   // A process group of its own, so the whole tree (npm, its shell, node, Chromium) ends together.
   const child = spawn(command.file, command.args(profile, site.startupUrl), {
-    cwd: root,
+    cwd: command.cwd,
     env: command.env(profile),
     stdio: ["ignore", "ignore", "pipe"],
     detached: true,

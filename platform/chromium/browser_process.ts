@@ -46,7 +46,8 @@ export async function processExit(pid: number, ms = 5000): Promise<void> {
   await pollFor(async () => (isRunning(pid) ? undefined : true), 20, Math.ceil(ms / 20));
 }
 
-function isRunning(pid: number): boolean {
+/** Whether process `pid` is still there. */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

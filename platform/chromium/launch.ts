@@ -1,15 +1,15 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContext, BrowserType } from "playwright-core";
 import type { AppWindow } from "./app_window.ts";
 import { browserProcessId, readDevToolsPort } from "./browser_process.ts";
 import { findChromium } from "./chromium_executable.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
+import { startEarly } from "./early_start.ts";
 import { chooseProfile, releaseProfile } from "./profile.ts";
 import { isWebContentsDebuggingEnabled } from "./web_contents_debugging.ts";
 
-// Required, not imported: an ES import of this CommonJS package first scans its
-// whole bundle for export names, a sixth of a second of every start-up.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as { chromium: BrowserType };
+const require = createRequire(import.meta.url);
 
 export interface LaunchOptions {
   /** No visible window (default: true). The shell decides by DISPLAY. */
@@ -32,6 +32,12 @@ export interface LaunchOptions {
    * directory that is removed when it closes (`profileIsTemporary` tells).
    */
   profileDirectory?: string;
+  /**
+   * A file in which the launcher keeps the command line Chromium was started with,
+   * so that the next launch with the same options starts Chromium while Playwright
+   * is still loading (see early_start.ts). None: Chromium starts once Playwright has loaded.
+   */
+  commandRecord?: string;
 }
 
 // Switches that keep Chromium from reaching out on a closed network, plus the
@@ -78,25 +84,40 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
         ]),
     ...(options.args ?? []),
   ];
+  const launchOptions = {
+    executablePath,
+    headless,
+    args,
+    // Playwright turns the popup blocker off; scripts must not open windows by themselves.
+    // Headed, its start page would open a tabbed browser window beside the app window.
+    ignoreDefaultArgs: ["--disable-popup-blocking", ...(headless ? [] : ["about:blank"])],
+    // Playwright adds --no-sandbox without a sandbox; only root needs that.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: headless ? { width, height } : null,
+  };
+  const early = options.commandRecord
+    ? startEarly(options.commandRecord, JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }), profile.directory)
+    : undefined;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profile.directory, {
-      executablePath,
-      headless,
-      args,
-      // Playwright turns the popup blocker off; scripts must not open windows by themselves.
-      // Headed, its start page would open a tabbed browser window beside the app window.
-      ignoreDefaultArgs: ["--disable-popup-blocking", ...(headless ? [] : ["about:blank"])],
-      // Playwright adds --no-sandbox without a sandbox; only root needs that.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: headless ? { width, height } : null,
-    });
+    // Required here, not imported at the top: Chromium (started early) starts
+    // meanwhile. And required, not imported: an ES import of this CommonJS package
+    // first scans its whole bundle for export names, a sixth of a second.
+    const { chromium } = require("playwright-core") as { chromium: BrowserType };
+    context = await chromium.launchPersistentContext(profile.directory, launchOptions);
   } catch (error) {
+    early?.end();
     await releaseProfile(profile);
     throw error;
   }
+  early?.end();
   const remoteDebuggingPort = debugging ? await readDevToolsPort(profile.directory) : undefined;
   const browserPid = await browserProcessId(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return new ChromiumWindow({ context, page, headless, remoteDebuggingPort, profile, browserPid });
+}
+
+/** Playwright's version, read without loading Playwright: its command line follows from it. */
+function playwrightVersion(): string {
+  return (JSON.parse(readFileSync(require.resolve("playwright-core/package.json"), "utf8")) as { version: string }).version;
 }

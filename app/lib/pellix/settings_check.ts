@@ -2,14 +2,17 @@
 // problem, what is wrong and what the shell does instead. The readers of the asset
 // keep their own fallbacks; this only makes them visible.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { Ajv, type ErrorObject } from "ajv";
+import type { ErrorObject, ValidateFunction } from "ajv";
 import { AssetNotFoundError, assetsDirectory, readAssetText } from "../../../platform/assets/index.ts";
 import { packagedAssets, settingsAssetPath } from "./settings_asset.ts";
+import { validate as compiledValidate } from "./settings_validator.ts";
 
 const schema = JSON.parse(readFileSync(new URL("./pellix_settings.schema.json", import.meta.url), "utf8")) as {
   properties: Record<string, { properties?: Record<string, unknown> }>;
 };
-const validate = new Ajv({ allErrors: true, strict: true }).compile(schema);
+// Compiled ahead (scripts/settings_validator.ts): loading ajv and compiling the
+// schema would be a tenth of a second of every start.
+const validate = compiledValidate as ValidateFunction;
 
 const allServicesOn = 'every service is on and no "url" is read from it';
 
