@@ -32,7 +32,8 @@ test("a framed batch reads back as the calls that were framed, texts exact; cut 
   fc.assert(
     fc.property(fc.array(call, { minLength: 1, maxLength: 6 }), fc.nat(), fc.string({ minLength: 1, maxLength: 3 }), (calls, cut, extra) => {
       const payload = frame(calls);
-      const expected = calls.map((c) => [c.id, c.name, c.kind === "text" ? [c.text] : c.args, "u"]);
+      // JSON arguments come back as JSON reads them (-0 as 0).
+      const expected = calls.map((c) => [c.id, c.name, c.kind === "text" ? [c.text] : JSON.parse(JSON.stringify(c.args)), "u"]);
       assert.deepEqual(readBatch(payload), { calls: expected });
       if (!calls.some((c) => c.kind === "text")) return;
       assert.ok("broken" in readBatch(payload.slice(0, cut % payload.length)), "cut short");
