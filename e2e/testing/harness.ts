@@ -65,8 +65,12 @@ export function reportingPage(body: string, head = ""): string {
   return `<!doctype html><html><head><meta charset="utf-8">${head}<script>
 const report = (value) => fetch("/report", { method: "POST", body: JSON.stringify(value) });
 (async () => {
-  try { await report({ ok: await (async () => { ${body} })() }); }
-  catch (e) { await report({ failed: e && typeof e === "object" && "error" in e ? e : String(e) }); }
+  let value;
+  try { value = { ok: await (async () => { ${body} })() }; }
+  catch (e) { value = { failed: e && typeof e === "object" && "error" in e ? e : String(e) }; }
+  // One report per document: a report whose answer a navigation cut off has arrived
+  // already, and reporting that failure too would count as a second report.
+  await report(value);
 })();
 </script></head><body><p>test page</p></body></html>`;
 }
