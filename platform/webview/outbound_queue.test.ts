@@ -107,3 +107,18 @@ test("messages that share one set of target origins are each delivered or droppe
   assert.deepEqual(deliveredBy(expression, "http://a"), [["m", "1"], ["m", "3"], ["m", "4"]]);
   assert.deepEqual(deliveredBy(expression, "http://b"), [["m", "2"], ["m", "4"], ["m", "5"]]);
 });
+
+test("long evaluations of one size differ in length, so the page's code caches do not chain them; short ones are as they were", () => {
+  const queue = new OutboundQueue(async () => true, "deliver");
+  const batch = [message("x".repeat(10_240)), message("y".repeat(10_240))];
+  const lengths = new Set<number>();
+  for (let i = 0; i < 256; i++) {
+    const expression = queue.expression(batch);
+    assert.deepEqual(deliveredBy(expression, "http://a"), [["m", "x".repeat(10_240)], ["m", "y".repeat(10_240)]]);
+    lengths.add(expression.length);
+  }
+  assert.equal(lengths.size, 256);
+  const short = queue.expression([message("small")]);
+  assert.equal(short, queue.expression([message("small")]));
+  assert.ok(short.endsWith("(location.origin)"), short.slice(-40));
+});

@@ -31,6 +31,17 @@ const evaluationLength = 65536;
  */
 const firstEvaluationItems = 64;
 
+/**
+ * V8 hashes a text longer than this by its length alone, so its caches of compiled
+ * code keep every long evaluation of one length in one chain until a full garbage
+ * collection, and each lookup walks it: a stream of like-sized batches (10 KB
+ * replies with 100 in flight, say) made every next evaluation slower, down to a
+ * third of the speed within a minute. Long evaluations therefore end in a comment
+ * of 0 to 255 spaces, which spreads them over 256 lengths.
+ */
+const hashedByLengthAbove = 16_383;
+const lengthSpread = 256;
+
 function itemLength(item: OutboundItem): number {
   return item.kind === "message" ? item.data.length : (item.json?.length ?? 0);
 }
@@ -39,6 +50,8 @@ export class OutboundQueue {
   private _queued: Queued[] = [];
   /** The item limit of the next evaluation; back to the first limit once the queue is empty. */
   private _items = firstEvaluationItems;
+  /** Long evaluations made so far: picks the length of the next one's closing comment. */
+  private _longEvaluations = 0;
 
   constructor(
     private readonly _evaluate: Evaluate,
@@ -108,6 +121,8 @@ export class OutboundQueue {
       }
       return `${test} ? ${encoded} : null`;
     });
-    return `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; ${declarations}var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin)`;
+    const expression = `(function (o) { var d = window[${JSON.stringify(this._deliverName)}]; if (typeof d !== "function") return false; ${declarations}var items = [${parts.join(",")}]; d(items); var taken = []; for (var i = 0; i < items.length; i++) taken[i] = items[i] !== null; return taken; })(location.origin)`;
+    if (expression.length <= hashedByLengthAbove) return expression;
+    return `${expression}/*${" ".repeat(this._longEvaluations++ % lengthSpread)}*/`;
   }
 }
