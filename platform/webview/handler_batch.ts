@@ -9,11 +9,10 @@
 /** One call as it arrived: its members unchecked, a text call's `args` already its one-text list. */
 export type ArrivedCall = unknown;
 
-/** The calls of one batch, or why the batch as a whole cannot be read. */
+/** The calls of one batch, or why the batch as a whole cannot be read, as a clause ("that is not a list of calls"). */
 export type Batch = { readonly calls: readonly ArrivedCall[] } | { readonly broken: string };
 
-/** Why a batch is refused when it holds no list of calls at all. */
-export const notAList = "it is not a list of calls";
+const framingBroken = (why: string): Batch => ({ broken: `whose framing is broken (${why})` });
 
 const lengthPrefix = /^(0|[1-9][0-9]{0,15}):/;
 
@@ -22,14 +21,14 @@ export function readBatch(payload: string): Batch {
   const framed = lengthPrefix.exec(payload.slice(0, 18));
   const listStart = framed ? framed[0].length : 0;
   const listEnd = framed ? listStart + Number(framed[1]) : payload.length;
-  if (listEnd > payload.length) return { broken: `its list of calls would end at ${listEnd}, past the payload's ${payload.length} characters` };
+  if (listEnd > payload.length) return framingBroken(`its list of calls would end at ${listEnd}, past the payload's ${payload.length} characters`);
   let calls: unknown;
   try {
     calls = JSON.parse(framed ? payload.slice(listStart, listEnd) : payload);
   } catch {
     calls = undefined;
   }
-  if (!Array.isArray(calls)) return { broken: notAList };
+  if (!Array.isArray(calls)) return { broken: "that is not a list of calls" };
   if (!framed) return { calls };
   // Every text is split off before any call runs: a batch whose lengths do not add up
   // to what follows the list is refused whole, never run with texts cut in the wrong places.
@@ -41,13 +40,13 @@ export function readBatch(payload: string): Batch {
       read.push(call);
       continue;
     }
-    if (!Number.isSafeInteger(length) || length < 0) return { broken: `a call's text length is ${length}` };
-    if (offset + length > payload.length) return { broken: `a call's text would end at ${offset + length}, past the payload's ${payload.length} characters` };
+    if (!Number.isSafeInteger(length) || length < 0) return framingBroken(`a call's text length is ${length}`);
+    if (offset + length > payload.length) return framingBroken(`a call's text would end at ${offset + length}, past the payload's ${payload.length} characters`);
     const withText = (call as unknown[]).slice();
     withText[2] = [payload.slice(offset, offset + length)];
     read.push(withText);
     offset += length;
   }
-  if (offset !== payload.length) return { broken: `${payload.length - offset} characters follow the last call's text` };
+  if (offset !== payload.length) return framingBroken(`${payload.length - offset} characters follow the last call's text`);
   return { calls: read };
 }

@@ -1,7 +1,7 @@
 import { describeError } from "../base/index.ts";
 import type { Logger } from "../base/index.ts";
 import type { Documents } from "./documents.ts";
-import { notAList, readBatch } from "./handler_batch.ts";
+import { readBatch } from "./handler_batch.ts";
 import type { HandlerCaller, JavaScriptHandler } from "./webview.ts";
 
 /** What the calls need of the page's documents: who made a call. */
@@ -43,10 +43,7 @@ export class HandlerCalls {
     if (!document) return;
     const batch = readBatch(payload);
     // Only the WebView's own page side holds the binding; anything else it sends is a fault of ours.
-    if ("broken" in batch) {
-      const what = batch.broken === notAList ? "that is not a list of calls" : `whose framing is broken (${batch.broken})`;
-      return this._log.warn(`dropped a handler payload ${what}: ${payload.slice(0, 200)}`);
-    }
+    if ("broken" in batch) return this._log.warn(`dropped a handler payload ${batch.broken}: ${payload.slice(0, 200)}`);
     for (const call of batch.calls) {
       if (!Array.isArray(call) || typeof call[0] !== "number" || typeof call[1] !== "string" || !Array.isArray(call[2])) {
         this._log.warn(`dropped a malformed handler call: ${String(JSON.stringify(call)).slice(0, 200)}`);

@@ -89,15 +89,20 @@
     else if (deliveriesInProgress === 0 && outgoing.length === 1) enqueueMicrotask(flush);
   }
 
+  /** One call's entry in the batch's list; `argsJson` stands where its arguments go. */
+  function callEntry(id, name, argsJson) {
+    return "[" + id + "," + stringify(String(name)) + "," + argsJson + "," + stringify(location.href) + "]";
+  }
+
   /** Encoded now, so a value JSON cannot hold fails this call alone. */
   function queueCall(id, name, args) {
-    var call = "[" + id + "," + stringify(String(name)) + "," + stringify(args) + "," + stringify(location.href) + "]";
+    var call = callEntry(id, name, stringify(args));
     queue(call, call.length);
   }
 
   /** A call whose one argument is `text`, which crosses as it is after the batch's list. */
   function queueTextCall(id, name, text) {
-    var call = "[" + id + "," + stringify(String(name)) + "," + text.length + "," + stringify(location.href) + "]";
+    var call = callEntry(id, name, text.length);
     outgoingTexts.push(text);
     queue(call, call.length + text.length);
   }
