@@ -1,6 +1,7 @@
-// `npx tsx bench/payload_ab.ts <other checkout> [rounds] [calls] [size]`: this tree's
-// bridge against another checkout's (the tree before a change, say), side by side
-// in one process: each tree opens its own host and anchors, and each round runs, in
+// `npx tsx bench/payload_ab.ts <checkout> [<checkout>] [rounds] [calls] [size]`: a
+// checkout's bridge against this tree's (or against a second checkout's: the tree
+// before a change and the tree with part of it, say), side by side in one
+// process: each tree opens its own host and anchors, and each round runs, in
 // both, the bridge and the bare protocol binding with texts of `size` characters
 // (1 MB unless given), one call at a time, the order of trees and transports
 // alternating. Prints per tree the min / median / max over the rounds of the
@@ -34,29 +35,32 @@ async function openTree(label: string, root: string): Promise<Tree> {
   };
 }
 
-const other = process.argv[2];
-if (!other) throw new Error("usage: npx tsx bench/payload_ab.ts <other checkout> [rounds] [calls] [size]");
-const rounds = Number(process.argv[3] ?? 8);
-const calls = Number(process.argv[4] ?? 15);
-const size = Number(process.argv[5] ?? 1_000_000);
-const here = fileURLToPath(new URL("../", import.meta.url));
-const trees = [await openTree(`other (${other})`, resolve(other)), await openTree("this tree", here)];
+const checkouts = process.argv.slice(2).filter((arg) => !/^\d+$/.test(arg));
+const [rounds = 8, calls = 15, size = 1_000_000] = process.argv.slice(2).filter((arg) => /^\d+$/.test(arg)).map(Number);
+if (checkouts.length === 0 || checkouts.length > 2) throw new Error("usage: npx tsx bench/payload_ab.ts <checkout> [<checkout>] [rounds] [calls] [size]");
+if (checkouts.length === 1) checkouts.push(fileURLToPath(new URL("../", import.meta.url)));
+const trees: Tree[] = [];
 const median = (values: number[]) => summarize(values, 0).medianMs;
 const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return `${sorted[0].toFixed(3)} / ${sorted[sorted.length >> 1].toFixed(3)} / ${sorted[sorted.length - 1].toFixed(3)}`;
 };
 try {
+  for (const checkout of checkouts) trees.push(await openTree(checkout, resolve(checkout)));
   const loadBefore = loadAverage();
   // Warm-up: compiled code on both sides.
   for (const tree of trees) for (const transport of ["bridge", "cdpBinding"]) await tree.run(transport, size, 5);
-  const figures = trees.map(() => ({ bridge: [] as number[], binding: [] as number[], ratio: [] as number[] }));
+  const figures = trees.map(() => ({ bridge: [] as number[], binding: [] as number[], ratio: [] as number[], samples: { bridge: [] as number[], cdpBinding: [] as number[] } }));
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? [0, 1] : [1, 0];
     for (const index of order) {
       const transports = (round >> 1) % 2 === 0 ? ["bridge", "cdpBinding"] : ["cdpBinding", "bridge"];
       const medians: Record<string, number> = {};
-      for (const transport of transports) medians[transport] = median(await trees[index].run(transport, size, calls));
+      for (const transport of transports) {
+        const samples = await trees[index].run(transport, size, calls);
+        figures[index].samples[transport as "bridge" | "cdpBinding"].push(...samples);
+        medians[transport] = median(samples);
+      }
       figures[index].bridge.push(medians.bridge);
       figures[index].binding.push(medians.cdpBinding);
       figures[index].ratio.push(medians.bridge / medians.cdpBinding);
@@ -66,7 +70,9 @@ try {
   console.log(`\n${rounds} rounds of ${calls} calls of ${size} characters each, one at a time; load average ${loadBefore.join(" ")} -> ${loadAverage().join(" ")}`);
   console.log("min / median / max over the rounds of each round's median (ms) and of the ratio");
   trees.forEach((tree, index) => {
-    console.log(`  ${tree.label}: bridge ${spread(figures[index].bridge)}, bare binding ${spread(figures[index].binding)}, bridge/binding ${spread(figures[index].ratio)}`);
+    const { bridge, binding, ratio, samples } = figures[index];
+    const overall = median(samples.bridge) / median(samples.cdpBinding);
+    console.log(`  ${tree.label}: bridge ${spread(bridge)}, bare binding ${spread(binding)}, bridge/binding ${spread(ratio)}; all calls' medians ${overall.toFixed(3)}`);
   });
 } finally {
   for (const tree of trees) await tree.close();

@@ -72,7 +72,10 @@
     if (payload === undefined || typeof payload.value !== "string" || payload.value.length < LONG_TEXT) return stringify(envelope);
     if (getPrototypeOf(envelope) !== objectPrototype || "toJSON" in envelope) return stringify(envelope);
     let json = "{";
-    for (const name of keys(envelope)) {
+    // Index loops: an iterator is a method page code could replace.
+    const names = keys(envelope);
+    for (let index = 0; index < names.length; index++) {
+      const name = names[index];
       const member = getOwnPropertyDescriptor(envelope, name);
       if (member === undefined || !("value" in member)) return stringify(envelope);
       const value = member.value;
@@ -88,7 +91,7 @@
   /** `JSON.stringify(text)`; a long text with nothing to escape but quotes and backslashes is cut around them. @param {string} text */
   function textJson(text) {
     if (text.length < LONG_TEXT || !apply(isWellFormed, text, [])) return stringify(text);
-    for (const control of CONTROL_CHARACTERS) if (apply(indexOf, text, [control]) !== -1) return stringify(text);
+    for (let code = 0; code < CONTROL_CHARACTERS.length; code++) if (apply(indexOf, text, [CONTROL_CHARACTERS[code]]) !== -1) return stringify(text);
     let json = '"';
     let from = 0;
     let quote = apply(indexOf, text, ['"']);
