@@ -116,10 +116,11 @@ export async function startOnce(site: BenchSite, command: Command, profile: stri
     throw new Error(`${command.file}'s page did not report ${command.waitFor} after ${readyTimeoutMs} ms:\n${stderr}`);
   } finally {
     clearTimeout(timer);
-    // Ended as a user ends it: npm passes SIGTERM on, the shell closes its window
-    // and Chromium shuts down cleanly, so a reused profile is one a clean exit left
-    // (a killed Chromium leaves recovery work for the next start).
-    if (child.exitCode === null) child.kill("SIGTERM");
+    // Ended as a user ends it, with Ctrl-C: SIGINT to the whole group, as a terminal
+    // sends it (npm does not pass a signal on to the shell through its `sh -c`). The
+    // shell closes its window and Chromium shuts down cleanly, so a reused profile is
+    // one a clean exit left (a killed Chromium leaves recovery work for the next start).
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, "SIGINT");
     await exited;
     if (child.pid !== undefined) await groupGone(child.pid);
   }
