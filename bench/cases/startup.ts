@@ -62,6 +62,9 @@ export const chromiumAlone: Command = {
 };
 
 export async function runStartup(site: BenchSite, runs: number): Promise<StartupResult> {
+  // Untimed: a first start builds the bundle when a source changed and keeps V8's
+  // code of Playwright, and both warm the file cache; a start is what is measured.
+  for (const command of [shell, chromiumAlone]) await timeRuns(site, command, 1, false);
   return {
     shellFresh: await timeRuns(site, shell, runs, false),
     shellReused: await timeRuns(site, shell, runs, true),
