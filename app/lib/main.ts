@@ -111,10 +111,6 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   if (window.profileIsTemporary) {
     shellLog.warn(`another shell is using ${profileDirectory}; what pages store in this run is not kept`);
   }
-  // The registry and page script paint nothing: assembled while the splash's page
-  // opens (Chromium's work, Node mostly waits). A failure is the screen's to show.
-  const assembling = screenModules.assemble();
-  assembling.catch(() => undefined);
   // 5. Nothing the screen paints shows until the first page has loaded.
   const splash = new ui.LaunchSplash();
   await splash.preserve(window, screenModules.MyApp.theme);
@@ -150,7 +146,6 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
       options.onLoadFailed?.(error);
     },
     inspector: inspection.inspector,
-    assemble: () => assembling,
   });
 
   const closed = window.closed.then(async () => {
@@ -184,19 +179,18 @@ const closeBackgroundGeolocation = async () => (await geolocation()).closeBackgr
 
 /** The modules start-up needs once the window is being launched, loaded together. */
 async function loadShell() {
-  const [serverModule, inspector, myApp, settingsCheck, push, ui, registry] = await Promise.all([
+  const [serverModule, inspector, myApp, settingsCheck, push, ui] = await Promise.all([
     import("./webapp_server.ts"),
     import("./bridge_inspector.ts"),
     import("./my_app.ts"),
     import("./pellix/settings_check.ts"),
     import("./push_notification/push_start_up.ts"),
     import("../../platform/ui/index.ts"),
-    import("./pellix/app_service_registry.pellix.ts"),
   ]);
   return {
     webapp: serverModule,
     inspector,
-    screen: { MyApp: myApp.MyApp, httpOrigin: settingsCheck.httpOrigin, assemble: registry.RegistryExtension.serviceRegistry },
+    screen: { MyApp: myApp.MyApp, httpOrigin: settingsCheck.httpOrigin },
     push,
     ui,
   };

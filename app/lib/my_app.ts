@@ -1,4 +1,4 @@
-import type { BridgeInspector, ServiceRegistryBundle } from "../../pellix_webview/index.ts";
+import type { BridgeInspector } from "../../pellix_webview/index.ts";
 import type { AppWindow } from "../../platform/chromium/index.ts";
 import { lightTheme, type LaunchSplash, type ProviderContainer } from "../../platform/ui/index.ts";
 import type { LoadError } from "../../platform/webview/index.ts";
@@ -23,8 +23,6 @@ export class MyApp {
     onLoadStop?: (url: string, failure?: LoadError) => void;
     onLoadFailed?: (error: LoadError) => void;
     inspector?: BridgeInspector;
-    /** The registry and page script, when start-up has begun assembling them already. */
-    assemble?: () => Promise<ServiceRegistryBundle>;
   }): Promise<WebViewScreen> {
     const screen = new WebViewScreen({
       window: options.window,
@@ -36,7 +34,6 @@ export class MyApp {
       onLoadStop: options.onLoadStop,
       onLoadFailed: options.onLoadFailed,
       inspector: options.inspector,
-      assemble: options.assemble,
     });
     await screen.start();
     return screen;
