@@ -120,9 +120,10 @@ export async function startOnce(site: BenchSite, command: Command, profile: stri
   } finally {
     clearTimeout(timer);
     // Ended as a user ends it, with Ctrl-C: SIGINT to the whole group, as a terminal
-    // sends it (also to the old checkouts startup_ab.ts runs, whose npm did not pass a
-    // signal on through its `sh -c`). The shell closes its window and Chromium shuts down cleanly, so a reused profile is
-    // one a clean exit left (a killed Chromium leaves recovery work for the next start).
+    // sends it (which also reaches the shell of an old checkout, whose npm did not
+    // pass a signal on through its `sh -c`). The shell closes its window and Chromium
+    // shuts down cleanly, so a reused profile is one a clean exit left (a killed
+    // Chromium leaves recovery work for the next start).
     if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, "SIGINT");
     await exited;
     if (child.pid !== undefined) await groupGone(child.pid);
