@@ -63,9 +63,10 @@ export function keepCompiledCode(directory, packages) {
     },
   };
   const compile = Module.prototype._compile;
-  /** @this {Module} @param {string} content @param {string} filename */
-  Module.prototype._compile = function (content, filename) {
-    if (!folders.some((folder) => filename.includes(folder))) return compile.call(this, content, filename);
+  /** @this {Module} @param {string} content @param {string} filename @param {...unknown} rest */
+  Module.prototype._compile = function (content, filename, ...rest) {
+    // An ES module loaded by require() (its format given) stays Node's to load.
+    if (rest[0] === "module" || !folders.some((folder) => filename.includes(folder))) return compile.call(this, content, filename, ...rest);
     let file;
     try {
       const { size, mtimeMs } = statSync(filename);
