@@ -72,7 +72,7 @@ export function keepCompiledCode(directory, packages) {
       const { size, mtimeMs } = statSync(filename);
       file = join(directory, `${createHash("sha1").update(`${filename}\0${size}\0${mtimeMs}`).digest("hex")}.code`);
     } catch {
-      return compile.call(this, content, filename);
+      return compile.call(this, content, filename, ...rest);
     }
     const cachedData = readOrNothing(file);
     const script = new vm.Script(Module.wrap(withoutHashbang(content)), {
