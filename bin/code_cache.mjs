@@ -75,17 +75,13 @@ export function keepCompiledCode(directory, packages) {
       return compile.call(this, content, filename, ...rest);
     }
     const cachedData = readOrNothing(file);
-    const script = new vm.Script(Module.wrap(withoutHashbang(content)), {
-      filename,
-      cachedData,
-    });
+    const script = new vm.Script(Module.wrap(withoutHashbang(content)), { filename, cachedData });
     if (cachedData && !script.cachedDataRejected) {
       cache.used.push(filename);
     } else {
       cache.compiled.push(filename);
       fresh.set(file, script);
     }
-  
     const wrapper = script.runInThisContext({ displayErrors: true });
     return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
   };
