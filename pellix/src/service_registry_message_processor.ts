@@ -66,7 +66,7 @@ export class ServiceRegistryMessageProcessor {
   processMessage(text: string, document?: PageDocument): Promise<void> {
     // Not an async function, nor are the steps of a request: with promise hooks on
     // (the process has them on for Playwright) every promise and await costs each
-    // request time; a request now makes a few where it made about twenty.
+    // request time, so the steps chain a few promises instead of awaiting at each.
     let envelope: InboundEnvelope;
     try {
       envelope = decodeEnvelope(text);
