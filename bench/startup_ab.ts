@@ -19,7 +19,7 @@ const args = process.argv.slice(2);
 const reuse = args.includes("--reuse");
 const roundsAt = args.indexOf("--rounds");
 const rounds = roundsAt === -1 ? 10 : Number(args[roundsAt + 1]);
-const checkouts = args.filter((arg, index) => !arg.startsWith("--") && index !== roundsAt + 1);
+const checkouts = args.filter((arg, index) => !arg.startsWith("--") && (roundsAt === -1 || index !== roundsAt + 1));
 if (checkouts.length < 1 || checkouts.length > 2 || !(rounds > 0)) {
   console.error("usage: npx tsx bench/startup_ab.ts [--rounds N] [--reuse] OLD_CHECKOUT [NEW_CHECKOUT]");
   process.exit(2);

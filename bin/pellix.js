@@ -4,16 +4,11 @@
 // when one of them is newer than the bundle (bin/shell_build.mjs), instead of
 // compiling TypeScript on every start; where the bundle cannot be built (a package
 // folder without write access), tsx runs the sources.
-import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-
-// Keeps V8's compiled code of CommonJS packages (Playwright's bundle takes a tenth
-// of a second to compile) between starts.
-createRequire(import.meta.url)("v8-compile-cache");
 
 /** The shell's command line, and what it may keep beside the compiled shell (nothing when it runs from the sources). */
 async function loadCommandLine() {
-  const { buildShell, entryFile, needsBuild, chromiumCommandRecord } = await import("./shell_build.mjs");
+  const { buildShell, entryFile, needsBuild, chromiumCommandRecord, codeCacheFolder } = await import("./shell_build.mjs");
   try {
     if (await needsBuild()) await buildShell();
   } catch (error) {
@@ -22,6 +17,9 @@ async function loadCommandLine() {
     register();
     return { shell: await import("../app/index.ts"), host: {} };
   }
+  // Playwright's bundles take a few tenths of a second to compile; their code is kept beside the bundle.
+  const { keepCompiledCode } = await import("./code_cache.mjs");
+  keepCompiledCode(codeCacheFolder(), ["playwright-core"]);
   return { shell: await import(pathToFileURL(entryFile()).href), host: { chromiumCommandRecord: chromiumCommandRecord() } };
 }
 

@@ -107,3 +107,11 @@ export function entryFile(outDir = defaultOutDir) {
 export function chromiumCommandRecord(outDir = defaultOutDir) {
   return join(outDir, "chromium_command.json");
 }
+
+/**
+ * Where the compiled shell keeps V8's code of the packages it loads (bin/code_cache.mjs):
+ * beside the bundle, as it follows from the installation; a rebuild starts it afresh.
+ */
+export function codeCacheFolder(outDir = defaultOutDir) {
+  return join(outDir, "code_cache");
+}

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +62,33 @@ describe("the command line", () => {
     assert.match(run.stdout, /screenshot written/);
     assert.match(run.stdout, /^pellix: developer tools: remote debugging at http:\/\/127\.0\.0\.1:\d+ /m);
     assert.deepEqual([...readFileSync(join(run.directory, "shot.png")).subarray(0, 8)], pngSignature);
+  });
+
+  test("SIGTERM to npm start ends the shell and its window, as npm passes it on", { timeout: 60_000 }, async (t) => {
+    const directory = mkdtempSync(join(tmpdir(), "pellix-cli-"));
+    t.after(() => rmSync(directory, { recursive: true, force: true }));
+    const npm = spawn("npm", ["start", "--silent", "--", "--headless"], {
+      cwd: repository,
+      env: { ...process.env, DISPLAY: "", PELLIX_DATA_DIR: join(directory, "data"), PELLIX_WEBAPP_PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    // Every process holding the pipes (npm, the shell) has ended.
+    const ended = new Promise<void>((resolve) => npm.once("close", () => resolve()));
+    t.after(() => {
+      try {
+        process.kill(-npm.pid!, "SIGKILL");
+      } catch {
+        // All gone, as it should be.
+      }
+    });
+    let output = "";
+    await new Promise<void>((resolve, reject) => {
+      npm.stdout.on("data", (chunk: Buffer) => (output += chunk) && /pellix: loaded /.test(output) && resolve());
+      npm.once("exit", () => reject(new Error(`npm start ended before the page loaded:\n${output}`)));
+    });
+    npm.kill("SIGTERM");
+    await ended;
   });
 
   test("--screenshot ends with status 1 and the reason when the page fails or its bridge never comes", async (t) => {

@@ -120,6 +120,14 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   const push = pushModule.startPushNotifications();
   push.setWindowUp(true);
   const pushClosed = window.closed.then(() => push.close());
+  // Loaded once the first page has loaded (or failed to), so close() need not wait
+  // for them; not sooner, as the page's start needs the main thread.
+  let later = false;
+  const loadLater = () => {
+    if (later) return;
+    later = true;
+    for (const load of [bluetooth, geolocation]) load().catch(() => undefined);
+  };
   // 8.
   const container = new ui.ProviderContainer();
   const inspection = inspector.openInspector(options);
@@ -129,13 +137,16 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
     splash,
     extraAllowedOrigins: extraAllowedOrigins(settings?.allowedOrigins, screenModules.httpOrigin),
     loadTimeout,
-    onLoadStop: options.onLoadStop,
-    onLoadFailed: options.onLoadFailed,
+    onLoadStop: (url, failure) => {
+      loadLater();
+      options.onLoadStop?.(url, failure);
+    },
+    onLoadFailed: (error) => {
+      loadLater();
+      options.onLoadFailed?.(error);
+    },
     inspector: inspection.inspector,
   });
-
-  // Loaded now that the page is on its way, so close() need not wait for them.
-  for (const load of [bluetooth, geolocation]) load().catch(() => undefined);
 
   const closed = window.closed.then(async () => {
     await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);

@@ -62,6 +62,9 @@ export const chromiumAlone: Command = {
 };
 
 export async function runStartup(site: BenchSite, runs: number): Promise<StartupResult> {
+  // Untimed: a first start builds the bundle when a source changed and keeps V8's
+  // code of Playwright, and both warm the file cache; a start is what is measured.
+  for (const command of [shell, chromiumAlone]) await timeRuns(site, command, 1, false);
   return {
     shellFresh: await timeRuns(site, shell, runs, false),
     shellReused: await timeRuns(site, shell, runs, true),
@@ -116,10 +119,12 @@ export async function startOnce(site: BenchSite, command: Command, profile: stri
     throw new Error(`${command.file}'s page did not report ${command.waitFor} after ${readyTimeoutMs} ms:\n${stderr}`);
   } finally {
     clearTimeout(timer);
-    // Ended as a user ends it: npm passes SIGTERM on, the shell closes its window
-    // and Chromium shuts down cleanly, so a reused profile is one a clean exit left
-    // (a killed Chromium leaves recovery work for the next start).
-    if (child.exitCode === null) child.kill("SIGTERM");
+    // Ended as a user ends it, with Ctrl-C: SIGINT to the whole group, as a terminal
+    // sends it (which also reaches the shell of an old checkout, whose npm did not
+    // pass a signal on through its `sh -c`). The shell closes its window and Chromium
+    // shuts down cleanly, so a reused profile is one a clean exit left (a killed
+    // Chromium leaves recovery work for the next start).
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, "SIGINT");
     await exited;
     if (child.pid !== undefined) await groupGone(child.pid);
   }
