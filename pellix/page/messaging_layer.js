@@ -54,24 +54,13 @@ class ChannelManager {
 
   /** @param {unknown} prefix @param {unknown} channel @param {unknown} subChannel @param {unknown} number */
   addMessage(prefix, channel, subChannel, number) {
-    const channelKey = `${prefix}-${channel}`;
-    let subChannels = this.channels.get(channelKey);
-    if (!subChannels) {
-      subChannels = new Map();
-      this.channels.set(channelKey, subChannels);
-    }
-    let seen = subChannels.get(String(subChannel));
-    if (!seen) {
-      seen = new Set();
-      subChannels.set(String(subChannel), seen);
-    }
-    seen.add(Number(number));
+    this.addIfNew(prefix, channel, subChannel, number);
   }
 
   /**
-   * `addMessage` unless the seen-set holds the envelope already, in one walk down
-   * the tables where `messageExists` and `addMessage` take two: every envelope each
-   * way passes here.
+   * Adds the envelope unless the seen-set holds it already, in one walk down the
+   * tables where `messageExists` and `addMessage` take two: every envelope each way
+   * passes here.
    * @param {unknown} prefix @param {unknown} channel @param {unknown} subChannel @param {unknown} number
    * @returns {boolean} whether it was added
    */
