@@ -234,22 +234,37 @@ class MessageSender {
     this.messageCount = 0;
   }
 
-  /** @param {string} service @param {string} method @param {unknown[]} args */
-  async send(service, method, args) {
-    return this.promiseChannel.sendRequest({
-      prefix: "REQ",
-      number: this.messageCount++,
-      payload: JSON.stringify(args),
-      channel: service,
-      subChannel: method,
-    });
+  /**
+   * Not an async function, as every call of every stub passes here: the request's
+   * promise itself, without one wrapped around it. What fails on the way (arguments
+   * JSON cannot hold, a callback that throws) still rejects it and never throws.
+   * @param {string} service @param {string} method @param {unknown[]} args
+   * @returns {Promise<unknown>}
+   */
+  send(service, method, args) {
+    try {
+      return this.promiseChannel.sendRequest({
+        prefix: "REQ",
+        number: this.messageCount++,
+        payload: JSON.stringify(args),
+        channel: service,
+        subChannel: method,
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Top-level page functions travel as callback descriptors. @param {string} service @param {string} method @param {unknown[]} args */
-  async sendWithCallbacks(service, method, args) {
-    const described = args.map((arg) =>
-      typeof arg === "function" ? { type: "callback", id: this.callbackManager.register(/** @type {PageFunction} */ (arg)) } : arg,
-    );
+  sendWithCallbacks(service, method, args) {
+    let described;
+    try {
+      described = args.map((arg) =>
+        typeof arg === "function" ? { type: "callback", id: this.callbackManager.register(/** @type {PageFunction} */ (arg)) } : arg,
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.send(service, method, described);
   }
 }
@@ -264,12 +279,13 @@ class Pellix {
     this.callbackManager = new CallbackManager(this.promiseChannel);
     this.callbackWiringManager = new CallbackWiringManager(this.callbackManager, this.promiseChannel);
     this.messageSender = new MessageSender(this.callbackManager, this.promiseChannel);
+    /** One function for every reply, not one made per call. @param {unknown} payload */
+    this.wirePayload = (payload) => this.callbackWiringManager.wireCallbacks(payload);
   }
 
   /** @param {string} service @param {string} method @param {unknown[]} args */
-  async sendPromiseMessage(service, method, args) {
-    const payload = await this.messageSender.send(service, method, args);
-    return this.callbackWiringManager.wireCallbacks(payload);
+  sendPromiseMessage(service, method, args) {
+    return this.messageSender.send(service, method, args).then(this.wirePayload);
   }
 
   /** @param {string} service @param {string} method @param {unknown[]} args */

@@ -38,6 +38,30 @@ test("requests are numbered from 0 and resolve with the reply's payload text", a
   assert.deepEqual(await bridge.run("replies"), ['"Hello, Anna"', "6"]);
 });
 
+test("a request that cannot be sent rejects, never throws, and sends nothing", async (t) => {
+  const bridge = await openReady(t);
+  // Each case: how the call is made, and what its outcome must be.
+  const outcomes = await bridge.run(`(() => {
+    const outcome = (call) => {
+      let promise;
+      try {
+        promise = call();
+      } catch (error) {
+        return "threw " + error.name;
+      }
+      return promise.then(() => "resolved", (error) => "rejected " + error.name);
+    };
+    return Promise.all([
+      outcome(() => pellix.sendPromiseMessage("Greeter", "greet", [1n])),
+      outcome(() => pellix.sendPromiseMessageWithCallbacks("Greeter", "greet", [1n, () => 1])),
+      outcome(() => pellix.messageSender.send("Greeter", "greet", [1n])),
+      outcome(() => pellix.messageSender.sendWithCallbacks("Greeter", "greet", "not a list")),
+    ]);
+  })()`);
+  assert.deepEqual(outcomes, ["rejected TypeError", "rejected TypeError", "rejected TypeError", "rejected TypeError"]);
+  assert.deepEqual(await sentTexts(bridge), []);
+});
+
 test("callback pointers in an object payload become functions that call the native side", async (t) => {
   const bridge = await openReady(t, { pausedClockAt: now });
   await bridge.run(`void (window.results = Promise.all([

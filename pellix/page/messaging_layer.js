@@ -54,18 +54,33 @@ class ChannelManager {
 
   /** @param {unknown} prefix @param {unknown} channel @param {unknown} subChannel @param {unknown} number */
   addMessage(prefix, channel, subChannel, number) {
+    this.addIfNew(prefix, channel, subChannel, number);
+  }
+
+  /**
+   * Adds the envelope unless the seen-set holds it already, in one walk down the
+   * tables where `messageExists` and `addMessage` take two: every envelope each way
+   * passes here.
+   * @param {unknown} prefix @param {unknown} channel @param {unknown} subChannel @param {unknown} number
+   * @returns {boolean} whether it was added
+   */
+  addIfNew(prefix, channel, subChannel, number) {
     const channelKey = `${prefix}-${channel}`;
     let subChannels = this.channels.get(channelKey);
     if (!subChannels) {
       subChannels = new Map();
       this.channels.set(channelKey, subChannels);
     }
-    let seen = subChannels.get(String(subChannel));
+    const subChannelKey = String(subChannel);
+    let seen = subChannels.get(subChannelKey);
     if (!seen) {
       seen = new Set();
-      subChannels.set(String(subChannel), seen);
+      subChannels.set(subChannelKey, seen);
     }
-    seen.add(Number(number));
+    const seenNumber = Number(number);
+    if (seen.has(seenNumber)) return false;
+    seen.add(seenNumber);
+    return true;
   }
 
   /** @param {unknown} prefix @param {unknown} channel @param {unknown} subChannel @param {unknown} number */
@@ -128,11 +143,10 @@ class MessageHandler {
     // Tested first: the envelope's text alone would cost a pass over its payload.
     if (bridgeConsoleDebug) debugLog("processMessage", JSON.stringify(envelope));
     const { prefix, channel, subChannel, number } = envelope;
-    if (this.channelManager.messageExists(prefix, channel, subChannel, number)) {
+    if (!this.channelManager.addIfNew(prefix, channel, subChannel, number)) {
       debugLog("message exists, returning");
       return;
     }
-    this.channelManager.addMessage(prefix, channel, subChannel, number);
     this.timestampManager.updateTimestamp(this.identifierGenerator.generate(prefix, channel, subChannel, number));
     for (const callback of this.callbacks) callback(envelope);
   }

@@ -42,6 +42,28 @@ test("an envelope reaches the callbacks once until the sweep acknowledges it, 30
   assert.equal(await bridge.run("seen.length"), 4, "accepted again, then a duplicate again");
 });
 
+test("processMessage and the channel manager's own methods read and write one seen-set, numbers compared as numbers", async (t) => {
+  const bridge = await open(t);
+  const outcomes = await bridge.run(`(() => {
+    const handler = new MessageHandler();
+    const seen = [];
+    handler.registerCallback((envelope) => seen.push(envelope.number));
+    const manager = handler.channelManager;
+    const envelope = (number) => ({ prefix: "REQ", number, payload: "[]", channel: "Greeter", subChannel: "greet" });
+    handler.processMessage(envelope(5));
+    const afterProcess = manager.messageExists("REQ", "Greeter", "greet", "5");
+    manager.addMessage("REQ", "Greeter", "greet", "7");
+    handler.processMessage(envelope(7));
+    handler.processMessage(envelope("5"));
+    handler.acknowledgeMessage(envelope(5));
+    const afterAcknowledge = manager.messageExists("REQ", "Greeter", "greet", 5);
+    handler.processMessage(envelope(5));
+    handler.processMessage({ ...envelope(5), subChannel: "addOne" });
+    return { afterProcess, afterAcknowledge, seen };
+  })()`);
+  assert.deepEqual(outcomes, { afterProcess: true, afterAcknowledge: false, seen: [5, 5, 5] });
+});
+
 test("replies settle pending requests: resolved with the payload unparsed, rejected with the whole envelope on error", async (t) => {
   const bridge = await open(t);
   const outcomes = await bridge.run(`(() => {

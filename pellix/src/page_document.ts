@@ -55,11 +55,16 @@ export class PageDocument {
    * first drop reported) and the send fails with PageGoneError, so a sender that
    * must know (a stream whose message is kept until a page has it) can tell.
    */
-  async send(envelope: OutboundEnvelope): Promise<void> {
-    if (!this._gone && (await this._send(envelope, this.id)) !== false) return;
-    this.end();
-    this._dropped(envelope);
-    throw this.goneError;
+  send(envelope: OutboundEnvelope): Promise<void> {
+    // Not an async function: every reply passes here (see the message processor).
+    if (this._gone) return this._drop(envelope);
+    let sent: Promise<boolean | void>;
+    try {
+      sent = this._send(envelope, this.id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return sent.then((delivered) => (delivered === false ? this._drop(envelope) : undefined));
   }
 
   /** The page's reply to a call sent to this document; fails at once if it goes away first. */
@@ -75,10 +80,13 @@ export class PageDocument {
     this._pending.failOwnedBy(this, () => this.goneError);
   }
 
-  private _dropped(envelope: OutboundEnvelope): void {
-    if (this._dropReported) return;
-    this._dropReported = true;
-    this._report(this.goneError, `dropped a ${envelope.prefix} envelope for a page that went away (later ones for it are dropped without a word)`);
+  private _drop(envelope: OutboundEnvelope): Promise<never> {
+    this.end();
+    if (!this._dropReported) {
+      this._dropReported = true;
+      this._report(this.goneError, `dropped a ${envelope.prefix} envelope for a page that went away (later ones for it are dropped without a word)`);
+    }
+    return Promise.reject(this.goneError);
   }
 }
 

@@ -44,17 +44,22 @@ export abstract class ServiceDefinition<S = unknown> {
   /** The service object: made on first use, the same object afterwards. */
   abstract getServiceInstance(): S;
 
-  /** Runs a method; every failure becomes a result carrying its text, and an unknown method answers "null". */
-  async dispatch(methodName: string, args: ArgumentMap): Promise<MethodInvokeResult> {
+  /**
+   * Runs a method; every failure becomes a result carrying its text, and an unknown
+   * method answers "null". Not an async function: one promise per call, not three
+   * (every request passes here).
+   */
+  dispatch(methodName: string, args: ArgumentMap): Promise<MethodInvokeResult> {
+    let invoked: MethodInvokeResult | Promise<MethodInvokeResult>;
     try {
       const service = this.getServiceInstance();
       const invoker = findValueCaseInsensitive(this.methods, methodName);
-      if (!invoker) return new MethodInvokeResult(() => "null", { code: "unknown-method", message: `Method not found: ${this.name}.${methodName}` });
-      return await invoker(service, args);
+      if (!invoker) return Promise.resolve(new MethodInvokeResult(() => "null", { code: "unknown-method", message: `Method not found: ${this.name}.${methodName}` }));
+      invoked = invoker(service, args);
     } catch (error) {
-      const text = failureText(error);
-      return new MethodInvokeResult(() => text, { code: "failed", message: text });
+      return Promise.resolve(failedResult(error));
     }
+    return Promise.resolve(invoked).then(undefined, failedResult);
   }
 
   /**
@@ -66,4 +71,9 @@ export abstract class ServiceDefinition<S = unknown> {
     const document = currentDocument();
     collection.emit = (streamName, payload) => this.registry.emitStreamMessage(key, streamName, payload, document);
   }
+}
+
+function failedResult(error: unknown): MethodInvokeResult {
+  const text = failureText(error);
+  return new MethodInvokeResult(() => text, { code: "failed", message: text });
 }

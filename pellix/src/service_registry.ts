@@ -134,20 +134,33 @@ export class ServiceRegistry {
     return service;
   }
 
-  async invoke(serviceName: string, methodName: string, args: ArgumentMap): Promise<MethodInvokeResult> {
-    const definition = await this.findServiceLazy(serviceName);
-    return definition.dispatch(methodName, args);
+  // invoke and invokeJson are plain functions that return promises, not async ones:
+  // every request passes through them, and with promise hooks on (the process has
+  // them on for Playwright) each promise and await on the way costs a request time.
+  // What fails before the method runs still rejects, never throws.
+
+  invoke(serviceName: string, methodName: string, args: ArgumentMap): Promise<MethodInvokeResult> {
+    try {
+      const definition = findValueCaseInsensitive(this.services, serviceName);
+      if (definition) return definition.dispatch(methodName, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.findServiceLazy(serviceName).then((loaded) => loaded.dispatch(methodName, args));
   }
 
   /** With `document`, the page functions among the arguments and the streams the method opens belong to it. */
-  async invokeJson(serviceName: string, methodName: string, payload: string, document?: PageDocument): Promise<MethodInvokeResult> {
-    const decoded = JSON.parse(payload) as JsonValue;
-    const args = argumentMapOf(decoded);
-    // Only top-level arguments can be page functions.
-    for (const [key, value] of args) {
-      if (isJsonObject(value) && value.type === "callback") args.set(key, this.jsonToCallback(value, document));
+  invokeJson(serviceName: string, methodName: string, payload: string, document?: PageDocument): Promise<MethodInvokeResult> {
+    try {
+      const args = argumentMapOf(JSON.parse(payload) as JsonValue);
+      // Only top-level arguments can be page functions.
+      for (const [key, value] of args) {
+        if (isJsonObject(value) && value.type === "callback") args.set(key, this.jsonToCallback(value, document));
+      }
+      return handlingDocument(document, () => this.invoke(serviceName, methodName, args));
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return handlingDocument(document, () => this.invoke(serviceName, methodName, args));
   }
 
   nullMethodInvokeResult(): MethodInvokeResult {

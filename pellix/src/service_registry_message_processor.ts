@@ -27,6 +27,9 @@ export type ReportFailure = (error: unknown, context: string) => void;
 
 export const reportToConsole: ReportFailure = (error, context) => console.error(`pellix: ${context}:`, error);
 
+/** What `processMessage` yields for an envelope handled at once: one promise for all of them. */
+const handled: Promise<void> = Promise.resolve();
+
 /**
  * Handles the envelopes the page sends: requests are dispatched and answered,
  * calls of native functions are run and answered, replies to this side's calls of
@@ -57,52 +60,59 @@ export class ServiceRegistryMessageProcessor {
   /**
    * Handles one envelope from the page. With `document`, everything it causes to be
    * sent (its reply, calls of page functions it passed, messages of streams it
-   * opens) goes to that document alone.
+   * opens) goes to that document alone. Resolves once the envelope is handled (a
+   * request: once its reply is handed on); never rejects.
    */
-  async processMessage(text: string, document?: PageDocument): Promise<void> {
+  processMessage(text: string, document?: PageDocument): Promise<void> {
+    // Not an async function, nor are the steps of a request: with promise hooks on
+    // (the process has them on for Playwright) every promise and await costs each
+    // request time, so the steps chain a few promises instead of awaiting at each.
     let envelope: InboundEnvelope;
     try {
       envelope = decodeEnvelope(text);
     } catch (error) {
       this._observer?.inbound(text, undefined);
       this._reportFailure(error, "dropped an envelope that is not a JSON object");
-      return;
+      return handled;
     }
     this._observer?.inbound(text, envelope);
     try {
       switch (inboundKindOf(envelope)) {
         case "request":
-          return await this._answer(envelope, Prefix.reply, () => this._processRequest(envelope, document), document);
+          return this._answer(envelope, Prefix.reply, () => this._processRequest(envelope, document), document);
         case "remoteCallbackCall":
-          return await this._answer(envelope, Prefix.callReply, () => this._processCall(envelope, true), document);
+          return this._answer(envelope, Prefix.callReply, () => this._processCall(envelope, true), document);
         case "returnedCallbackCall":
           // The page forwards back this side's own calls of page functions; answering
           // one that still waits would complete it with "null" before the page answers.
-          if (this._pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return;
-          return await this._answer(envelope, Prefix.callReply, () => this._processCall(envelope, false), document);
+          if (this._pendingResponses.isWaiting(Prefix.callReply, envelope.number)) return handled;
+          return this._answer(envelope, Prefix.callReply, () => this._processCall(envelope, false), document);
         case "callbackReply":
-          return this._processCallReply(envelope);
+          this._processCallReply(envelope);
+          return handled;
         case "callbackError":
-          return this._processCallError(envelope);
+          this._processCallError(envelope);
+          return handled;
         case undefined:
           // Replies, stream messages, calls off the callback channel and unknown
           // kinds are this side's own envelopes coming back, or nothing for it.
-          return;
+          return handled;
       }
     } catch (error) {
       // Whatever a hostile envelope makes fail ends that envelope alone, reported.
       this._reportFailure(error, "dropped an envelope that could not be handled");
+      return handled;
     }
   }
 
-  private async _processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
+  private _processRequest(envelope: InboundEnvelope, document: PageDocument | undefined): Promise<MethodInvokeResult> {
     const request = readRequest(envelope);
     if (request instanceof EnvelopeMemberError) throw request;
     return this.registry.invokeJson(request.channel, request.subChannel, request.payload, document);
   }
 
   /** A call of a native function (`remote`), or this side's own call of a page function come back. */
-  private async _processCall(envelope: InboundEnvelope, remote: boolean): Promise<MethodInvokeResult> {
+  private _processCall(envelope: InboundEnvelope, remote: boolean): Promise<MethodInvokeResult> {
     const call = readCallbackCall(envelope);
     if (call instanceof EnvelopeMemberError) throw call;
     const args = call.args ?? "[]";
@@ -143,31 +153,45 @@ export class ServiceRegistryMessageProcessor {
    * waiting forever; only an envelope without a usable number goes unanswered. An
    * envelope with `errorReply: true` gets a `CallFailure` in `error` instead, also
    * for failures inside the method and unknown methods, which otherwise answer
-   * with a payload alone.
+   * with a payload alone. A failure of `produce`, thrown or rejected, is answered alike.
    */
-  private async _answer(
+  private _answer(
     envelope: InboundEnvelope,
     prefix: ReplyEnvelope["prefix"],
     produce: () => Promise<MethodInvokeResult>,
     document: PageDocument | undefined,
   ): Promise<void> {
-    const wantsErrorReply = envelope.errorReply === true;
-    let result: MethodInvokeResult;
+    let produced: Promise<MethodInvokeResult>;
+    try {
+      produced = produce();
+    } catch (error) {
+      this._answerFailure(envelope, prefix, error, document);
+      return handled;
+    }
+    return produced.then(
+      (result) => this._answerResult(envelope, prefix, result, document),
+      (error: unknown) => this._answerFailure(envelope, prefix, error, document),
+    );
+  }
+
+  private _answerResult(envelope: InboundEnvelope, prefix: ReplyEnvelope["prefix"], result: MethodInvokeResult, document: PageDocument | undefined): void {
     let payload: JsonForm;
     try {
-      result = await produce();
       payload = result.jsonResult ? result.jsonResult() : "";
     } catch (error) {
-      if (!isSafeInteger(envelope.number)) {
-        this._reportFailure(error, `dropped a ${prefix === Prefix.reply ? "request" : "call"} without a number`);
-        return;
-      }
-      const text = failureText(error);
-      this._post({ ...replyTo(envelope, prefix, text), error: wantsErrorReply ? this._failureOf(error, text) : text }, document, true);
+      return this._answerFailure(envelope, prefix, error, document);
+    }
+    if (envelope.errorReply === true && result.failure) this._post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
+    else this._post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
+  }
+
+  private _answerFailure(envelope: InboundEnvelope, prefix: ReplyEnvelope["prefix"], error: unknown, document: PageDocument | undefined): void {
+    if (!isSafeInteger(envelope.number)) {
+      this._reportFailure(error, `dropped a ${prefix === Prefix.reply ? "request" : "call"} without a number`);
       return;
     }
-    if (wantsErrorReply && result.failure) this._post({ ...replyTo(envelope, prefix, payload), error: result.failure }, document, true);
-    else this._post(replyTo(envelope, prefix, payload), document, result.failure !== undefined);
+    const text = failureText(error);
+    this._post({ ...replyTo(envelope, prefix, text), error: envelope.errorReply === true ? this._failureOf(error, text) : text }, document, true);
   }
 
   private _failureOf(error: unknown, text: string): CallFailure {
@@ -184,19 +208,30 @@ export class ServiceRegistryMessageProcessor {
    * member too deeply nested to encode); an envelope no document received is not,
    * since that is the normal fate of a reply to a page that went away.
    */
-  private async _dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
-    this._observer?.outbound(envelope, failed);
-    try {
-      await (document ? document.send(envelope) : this.send(envelope));
-    } catch (error) {
-      if (!(error instanceof UndeliveredEnvelopeError)) this._reportFailure(error, `could not post a ${envelope.prefix} envelope`);
+  private _dispatch(envelope: OutboundEnvelope, document?: PageDocument, failed = false): Promise<void> {
+    return this._sent(envelope, document, failed).then(undefined, (error: unknown) => {
+      this._reportPostFailure(envelope, error);
       throw error;
-    }
+    });
   }
 
   /** Hands an envelope to its document, or to the send function, without waiting for the post. */
   private _post(envelope: OutboundEnvelope, document: PageDocument | undefined, failed = false): void {
-    this._dispatch(envelope, document, failed).catch(() => undefined);
+    this._sent(envelope, document, failed).then(undefined, (error: unknown) => this._reportPostFailure(envelope, error));
+  }
+
+  /** The post's outcome; one that fails at once is a rejection too. */
+  private _sent(envelope: OutboundEnvelope, document: PageDocument | undefined, failed: boolean): Promise<void> {
+    this._observer?.outbound(envelope, failed);
+    try {
+      return document ? document.send(envelope) : this.send(envelope);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _reportPostFailure(envelope: OutboundEnvelope, error: unknown): void {
+    if (!(error instanceof UndeliveredEnvelopeError)) this._reportFailure(error, `could not post a ${envelope.prefix} envelope`);
   }
 }
 

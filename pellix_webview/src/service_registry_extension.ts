@@ -51,13 +51,16 @@ export const ServiceRegistryExtensions = {
       // An envelope that did not arrive (its page went away) is an expected event,
       // not a fault: its message says it all, and a stack trace would only mislead.
       (error, context) => (error instanceof UndeliveredEnvelopeError ? log(`pellix: ${context}: ${error.message}`) : log(`pellix: ${context}`, error)),
-      async (envelope, document) => controller.postWebMessage({ data: encodeEnvelope(envelope), type: "string" }, options.allowedOrigins, document),
+      (envelope, document) => controller.postWebMessage({ data: encodeEnvelope(envelope), type: "string" }, options.allowedOrigins, document),
       options.observer,
     );
     // Lives as long as the WebView: its closing is the last document that goes.
     controller.onDocumentGone((document) => documents.leave(document));
     const refused = new Set<string>();
-    controller.addJavaScriptHandler(handlerName, async (args, caller) => {
+    // Not an async function: every envelope passes here, and with promise hooks on
+    // each promise costs it time. The handler's result is nothing; the promise only
+    // says when the envelope is handled.
+    controller.addJavaScriptHandler(handlerName, (args, caller) => {
       if (!caller.isMainFrame || !allowed.has(caller.origin)) {
         const who = `${caller.isMainFrame ? "main frame" : "frame"} at ${caller.origin}`;
         if (!refused.has(who)) {
@@ -72,8 +75,7 @@ export const ServiceRegistryExtensions = {
         log(`pellix: ignored a bridge call whose argument is a ${typeof text}, not envelope text`);
         return undefined;
       }
-      await processor.processMessage(text, documents.enter(caller.document));
-      return undefined;
+      return processor.processMessage(text, documents.enter(caller.document));
     });
     return { registry, pendingResponses, documents };
   },

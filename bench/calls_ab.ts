@@ -1,0 +1,121 @@
+// Bridge calls of two checkouts side by side, each in a host of its own (page,
+// browser, raw handler) in this one process, rounds alternating which checkout and
+// which transport goes first:
+//
+//   npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]
+//
+// NEW_CHECKOUT defaults to this one; a checkout is a folder with the sources and a
+// node_modules (a `git archive` of another commit with a link to this node_modules
+// does). One call at a time is measured interleaved, a bridge call and a raw call in
+// turn (`--pairs` of them a round), so a change in the load falls on both alike; 100
+// in flight is `--calls` calls of each, one after the other. Prints min / median / max
+// over the rounds of the bridge's figure against the raw transport's (targets 2 and
+// 1a), with the load average at start and end.
+import { loadavg } from "node:os";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BridgeHost } from "./hosts.ts";
+import type { BenchSite } from "./site.ts";
+import type { PageTiming } from "./cases/transport.ts";
+import { summarize } from "./stats.ts";
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number): number => {
+  const at = args.indexOf(name);
+  return at === -1 ? fallback : Number(args[at + 1]);
+};
+const rounds = option("--rounds", 8);
+const pairs = option("--pairs", 400);
+const calls = option("--calls", 4000);
+const checkouts = args.filter((arg, index) => !arg.startsWith("--") && !args[index - 1]?.startsWith("--"));
+if (checkouts.length < 1 || checkouts.length > 2 || ![rounds, pairs, calls].every((n) => Number.isInteger(n) && n > 0)) {
+  console.error("usage: npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]");
+  process.exit(2);
+}
+const roots = [checkouts[0]!, checkouts[1] ?? fileURLToPath(new URL("../", import.meta.url))].map((path) => resolve(path));
+
+/**
+ * Defines `__pairs(n)` in the bench page: n bridge and n raw calls in turn, which of
+ * the two goes first alternating; yields the median of each, in ms. The raw calls are
+ * numbered apart from the bench page's own, and answered by the host's raw handler.
+ */
+const definePairs = `(() => {
+  if (window.__pairs) return true;
+  const waiting = new Map();
+  let next = 1e9;
+  window.addEventListener("message", (event) => {
+    if (event.source !== null || typeof event.data !== "string") return;
+    const colon = event.data.indexOf(":");
+    const settle = colon > 0 && colon <= 12 ? waiting.get(Number(event.data.slice(0, colon))) : undefined;
+    if (settle) settle();
+  });
+  const raw = (text) => new Promise((resolve) => {
+    const id = next++;
+    waiting.set(id, () => (waiting.delete(id), resolve()));
+    window.webviewHost.callHandler("benchRaw", id + ":" + text);
+  });
+  const text = "x".repeat(100);
+  const timed = async (call) => { const start = performance.now(); await call(); return performance.now() - start; };
+  const median = (values) => values.sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+  window.__pairs = async (n) => {
+    const bridge = [], rawTimes = [];
+    for (let i = 0; i < n; i++) {
+      if (i % 2 === 0) { bridge.push(await timed(() => Greeter.greet(text))); rawTimes.push(await timed(() => raw(text))); }
+      else { rawTimes.push(await timed(() => raw(text))); bridge.push(await timed(() => Greeter.greet(text))); }
+    }
+    return [median(bridge), median(rawTimes)];
+  };
+  return true;
+})()`;
+
+interface Side {
+  root: string;
+  host: BridgeHost;
+  site: BenchSite;
+  sequential: number[];
+  inFlight: number[];
+}
+
+const sides: Side[] = [];
+try {
+  for (const root of roots) {
+    const { openBridgeHost } = (await import(`${root}/bench/hosts.ts`)) as typeof import("./hosts.ts");
+    const { serveBenchSite } = (await import(`${root}/bench/site.ts`)) as typeof import("./site.ts");
+    const site = await serveBenchSite();
+    const side: Side = { root, site, host: await openBridgeHost(site.benchUrl), sequential: [], inFlight: [] };
+    sides.push(side);
+    await side.host.evaluate(definePairs);
+    await side.host.evaluate(`__pairs(200)`);
+  }
+  const perSecond = async (host: BridgeHost, transport: string) => {
+    const timing = await host.evaluate<PageTiming>(`bench.run(${JSON.stringify(transport)}, 100, ${calls}, 100)`);
+    return summarize(timing.samples, timing.elapsedMs).perSecond;
+  };
+  const loadAtStart = loadavg();
+  for (let round = 0; round < rounds; round++) {
+    for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+      const [bridge, raw] = await side.host.evaluate<[number, number]>(`__pairs(${pairs})`);
+      side.sequential.push(bridge / raw);
+      const order = round % 2 === 0 ? ["bridge", "raw"] : ["raw", "bridge"];
+      const figures = new Map<string, number>();
+      for (const transport of order) figures.set(transport, await perSecond(side.host, transport));
+      side.inFlight.push(figures.get("bridge")! / figures.get("raw")!);
+    }
+    console.error(`round ${round + 1} of ${rounds}, load ${loadavg()[0].toFixed(1)}`);
+  }
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return [sorted[0], sorted[Math.floor((sorted.length - 1) / 2)], sorted[sorted.length - 1]].map((v) => v!.toFixed(3)).join(" / ");
+  };
+  console.log(`load average ${loadAtStart.map((v) => v.toFixed(1)).join(" ")} -> ${loadavg().map((v) => v.toFixed(1)).join(" ")}; ${rounds} rounds, ${pairs} pairs, ${calls} calls with 100 in flight`);
+  for (const side of sides) {
+    console.log(side.root);
+    console.log(`  one at a time, bridge median / raw median (target 2): ${spread(side.sequential)}`);
+    console.log(`  100 in flight, bridge calls/s / raw calls/s (target 1a): ${spread(side.inFlight)}`);
+  }
+} finally {
+  for (const side of sides) {
+    await side.host.close();
+    await side.site.close();
+  }
+}
