@@ -117,8 +117,13 @@ export class ChromiumWindow implements AppWindow {
     if (!cover) return;
     this._cover = undefined;
     if (this._closing) return;
-    await this.page.bringToFront();
-    await cover.close();
+    try {
+      await this.page.bringToFront();
+      await cover.close();
+    } catch (error) {
+      // A window that ends meanwhile (closed, or its browser gone) takes its cover with it.
+      if (!this._closing && !this.page.isClosed()) throw error;
+    }
   }
 
   async screenshot(path: string): Promise<void> {

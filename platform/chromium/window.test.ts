@@ -80,3 +80,19 @@ test("the page goes to one platform view: a second claim fails naming both, and 
   );
   assert.equal(window.owner, "a WebView");
 });
+
+test("a cover removed as the browser dies goes quietly", async () => {
+  for (let round = 0; round < 12; round++) {
+    const window = await open();
+    await window.openCover("<p>starting</p>");
+    const browser = window.page.context().browser();
+    assert.ok(browser);
+    const pid = (await browser.newBrowserCDPSession().then((s) => s.send("SystemInfo.getProcessInfo"))).processInfo.find((p) => p.type === "browser")?.id;
+    assert.ok(pid);
+    const removed = window.removeCover();
+    // The browser ends while the removal's steps are in flight, later each round.
+    await new Promise((resolve) => setTimeout(resolve, round / 2));
+    process.kill(pid, "SIGKILL");
+    await Promise.all([removed, window.closed]);
+  }
+});
