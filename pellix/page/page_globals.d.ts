@@ -35,3 +35,8 @@ interface Window {
   readonly nativeReady: Promise<void>;
   webviewHost: WebviewHost;
 }
+
+interface String {
+  /** Whether the text holds no lone surrogate (Chromium has it; the ES2023 library does not declare it). */
+  isWellFormed(): boolean;
+}

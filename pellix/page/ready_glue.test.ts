@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
+import fc from "fast-check";
 import { launchChromium, openBridgePage } from "./testing/index.ts";
 
 let browser: Browser;
@@ -102,4 +103,47 @@ test("only messages posted by the native host reach the messaging layer", async 
 
   await bridge.post(injected);
   assert.deepEqual(await bridge.forwarded(), [JSON.parse(injected)], "the same text posted natively is accepted");
+});
+
+test("an envelope crosses as exactly the text JSON.stringify writes, whatever its long payload holds and whatever else it carries", async (t) => {
+  const bridge = await open(t);
+  await bridge.fireReady();
+  const long = "x".repeat(2000);
+  const piece = fc.oneof(fc.string({ unit: "binary" }), fc.constantFrom('"', "\\", '\\"', "\u2028", long));
+  const payloads = fc.sample(fc.array(piece, { minLength: 1 }).map((pieces) => `${pieces.join("")}${long}`), 300);
+  payloads.push(`${'"\\'.repeat(300)}${long}`, `${long}\n`, `${long}\ud800`, `["${long}"]`);
+  // Members beside the payload that the encoder writes in its own ways: dropped, numbers it rewrites, records, getters, toJSON.
+  const extras = [
+    `{ args: undefined, callbackId: -0, errorReply: false, error: null, extra: NaN }`,
+    `{ error: { code: "failed", message: "m" } }`,
+    `{ get channel() { return "Read" + "Once"; } }`,
+    `{ toJSON() { return { replaced: true }; } }`,
+  ];
+  const sent = await bridge.run<string[]>(`(() => {
+    const payloads = ${JSON.stringify(payloads)};
+    const extras = [${extras.join(", ")}];
+    const expected = [];
+    let number = 0;
+    const send = (payload, extra) => {
+      const envelope = { prefix: "REQ", number: number++, payload, channel: "Greeter", subChannel: "greet" };
+      Object.defineProperties(envelope, Object.getOwnPropertyDescriptors(extra));
+      expected.push(JSON.stringify(envelope));
+      pellix.messageHandler.processMessage(envelope);
+    };
+    payloads.forEach((payload, index) => {
+      send(payload, {});
+      send(payload, extras[index % extras.length]);
+    });
+    // A toJSON the page put on every object.
+    Object.prototype.toJSON = function () { return "every object"; };
+    try {
+      send(payloads[0], {});
+    } finally {
+      delete Object.prototype.toJSON;
+    }
+    return expected;
+  })()`);
+  const forwarded = (await bridge.handlerCalls()).filter((call) => call.name === "sendPellixMessage").map((call) => call.args[0]);
+  assert.equal(forwarded.length, sent.length);
+  forwarded.forEach((text, index) => assert.equal(text, sent[index], `envelope ${index}`));
 });

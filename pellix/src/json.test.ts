@@ -19,3 +19,22 @@ test("quoteJson writes what JSON.stringify writes, for every text, short or long
     { numRuns: runs },
   );
 });
+
+test("the JSON of a text's JSON is what JSON.stringify writes, right after the text was quoted or not, for the same string or an equal one", () => {
+  const long = "x".repeat(2000);
+  // Quotes among plain text are the case quoted without a second look; the rest takes the encoder.
+  const piece = fc.oneof(fc.string({ unit: "binary" }), fc.constantFrom('"', long, "é", "\ud83d\ude00"));
+  fc.assert(
+    fc.property(fc.array(piece, { minLength: 1 }), fc.constantFrom("same", "equal", "other first"), (pieces, order) => {
+      const value = `${pieces.join("")}${long}`;
+      const expected = JSON.stringify(JSON.stringify(value));
+      if (order === "other first") quoteJson(`${value}"`);
+      const json = quoteJson(value);
+      // An equal text built apart is not the string just returned, and must be read, not recognised.
+      assert.equal(quoteJson(order === "equal" ? JSON.stringify(value) : json), expected);
+      // Quoting the same JSON once more (the one-entry memory spent) still writes it right.
+      assert.equal(quoteJson(json), expected);
+    }),
+    { numRuns: runs },
+  );
+});

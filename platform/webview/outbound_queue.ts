@@ -1,3 +1,5 @@
+import { jsonLiteral } from "./json_literal.ts";
+
 /**
  * What the native side sends into a page document, coalesced: what is queued in one
  * turn of the event loop crosses the process boundary in few evaluations per
@@ -110,8 +112,8 @@ export class OutboundQueue {
     const tests = new Map<readonly string[], string>();
     let declarations = "";
     const parts = items.map((item) => {
-      if (item.kind === "reply") return `["r",${item.id},${item.ok},${JSON.stringify(item.json)}]`;
-      const encoded = `["m",${JSON.stringify(item.data)}]`;
+      if (item.kind === "reply") return `["r",${item.id},${item.ok},${item.json === null ? "null" : jsonLiteral(item.json)}]`;
+      const encoded = `["m",${jsonLiteral(item.data)}]`;
       if (!item.targetOrigins) return encoded;
       let test = tests.get(item.targetOrigins);
       if (test === undefined) {
