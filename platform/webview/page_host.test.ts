@@ -44,7 +44,7 @@ test("calls made in one microtask cross in one binding call, in order; a later c
   });
 });
 
-test("items delivered together settle calls and dispatch messages one per task, in order", async () => {
+test("items delivered together settle calls and dispatch messages in order, each message's microtasks before the next item", async () => {
   const log = await window.page.evaluate(`(async () => {
     const log = [];
     addEventListener("message", (e) => {
