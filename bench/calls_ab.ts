@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import type { BridgeHost } from "./hosts.ts";
 import type { BenchSite } from "./site.ts";
 import type { PageTiming } from "./cases/transport.ts";
-import { summarize } from "./stats.ts";
+import { spread, summarize } from "./stats.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -103,10 +103,6 @@ try {
     }
     console.error(`round ${round + 1} of ${rounds}, load ${loadavg()[0].toFixed(1)}`);
   }
-  const spread = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return [sorted[0], sorted[Math.floor((sorted.length - 1) / 2)], sorted[sorted.length - 1]].map((v) => v!.toFixed(3)).join(" / ");
-  };
   console.log(`load average ${loadAtStart.map((v) => v.toFixed(1)).join(" ")} -> ${loadavg().map((v) => v.toFixed(1)).join(" ")}; ${rounds} rounds, ${pairs} pairs, ${calls} calls with 100 in flight`);
   for (const side of sides) {
     console.log(side.root);

@@ -9,7 +9,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadAverage } from "./machine.ts";
-import { summarize } from "./stats.ts";
+import { median, spread } from "./stats.ts";
 
 interface Tree {
   label: string;
@@ -40,11 +40,6 @@ const [rounds = 8, calls = 15, size = 1_000_000] = process.argv.slice(2).filter(
 if (checkouts.length === 0 || checkouts.length > 2) throw new Error("usage: npx tsx bench/payload_ab.ts <checkout> [<checkout>] [rounds] [calls] [size]");
 if (checkouts.length === 1) checkouts.push(fileURLToPath(new URL("../", import.meta.url)));
 const trees: Tree[] = [];
-const median = (values: number[]) => summarize(values, 0).medianMs;
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0].toFixed(3)} / ${sorted[sorted.length >> 1].toFixed(3)} / ${sorted[sorted.length - 1].toFixed(3)}`;
-};
 try {
   for (const checkout of checkouts) trees.push(await openTree(checkout, resolve(checkout)));
   const loadBefore = loadAverage();

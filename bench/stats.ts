@@ -32,3 +32,8 @@ export function summarize(samplesMs: readonly number[], elapsedMs: number): Summ
 export function median(values: readonly number[]): number {
   return summarize(values, 1).medianMs;
 }
+
+/** "min / median / max" of figures (each round's, say), as the side-by-side tools print them. */
+export function spread(values: readonly number[], digits = 3): string {
+  return [Math.min(...values), median(values), Math.max(...values)].map((value) => value.toFixed(digits)).join(" / ");
+}
