@@ -32,7 +32,7 @@ interface Sizes extends TransportSizes {
 const fullCalls: Record<number, Record<number, number>> = {
   100: { 1: 1000, 10: 2000, 100: 4000, 1000: 5000 },
   10_000: { 1: 300, 10: 1000, 100: 2000, 1000: 3000 },
-  1_000_000: { 1: 10, 10: 20, 100: 100, 1000: 0 },
+  1_000_000: { 1: 20, 10: 20, 100: 100, 1000: 0 },
 };
 const quickCalls: Record<number, Record<number, number>> = {
   100: { 1: 100, 10: 300, 100: 1000, 1000: 2000 },

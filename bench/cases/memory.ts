@@ -1,8 +1,7 @@
 // Memory: the page's JavaScript heap and the shell's (this process's) resident
 // memory before and after many calls, and after the messaging layer's sweep has
 // let go of what it recorded.
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
+import { collectNodeGarbage } from "../garbage.ts";
 import type { BridgeHost } from "../hosts.ts";
 import { openBridgeHost } from "../hosts.ts";
 
@@ -34,14 +33,8 @@ export interface MemoryResult {
 /** Longer than one sweep period plus the age limit: two sweeps run, and the second finds every entry old enough. */
 const sweepAdvanceMs = 60_000;
 
-setFlagsFromString("--expose-gc");
-const collectGarbage = runInNewContext("gc") as () => void;
-
 async function nodeMemory(): Promise<{ rss: number; heap: number }> {
-  // Twice, with a turn between, so finalizers and weak callbacks of the first pass have run.
-  collectGarbage();
-  await new Promise((resolve) => setImmediate(resolve));
-  collectGarbage();
+  await collectNodeGarbage();
   const usage = process.memoryUsage();
   return { rss: usage.rss, heap: usage.heapUsed };
 }

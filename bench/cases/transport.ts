@@ -1,7 +1,10 @@
 // Round trips of the bridge and of the anchors it is judged against, at three
 // payload sizes and four widths, in one page. Each round runs every transport of a
 // (size, width) cell back to back, in alternating order, so a change in the
-// machine's load falls on all of them alike.
+// machine's load falls on all of them alike. Each timed run starts on heaps just
+// collected, so the garbage a run leaves is not collected in the run after it: the
+// transport that runs first after a cell of large payloads would pay for it.
+import { collectGarbage } from "../garbage.ts";
 import type { BridgeHost } from "../hosts.ts";
 import { summarize, type Summary } from "../stats.ts";
 
@@ -64,10 +67,12 @@ export async function runTransportCases(host: BridgeHost, sizes: TransportSizes,
   const timings = new Map<string, PageTiming[]>();
   const failures = new Map<string, string>();
   const key = (t: Transport, size: number, width: number) => `${t} ${size} ${width}`;
+  const devTools = await host.devTools();
   const runOne = async (t: Transport, size: number, width: number, calls: number) => {
     const k = key(t, size, width);
     if (failures.has(k)) return;
     try {
+      await collectGarbage(devTools);
       const timing = await withDeadline(host.evaluate<PageTiming>(`bench.run(${JSON.stringify(t)}, ${size}, ${calls}, ${width})`), cellDeadlineMs);
       timings.set(k, [...(timings.get(k) ?? []), timing]);
     } catch (error) {
@@ -89,6 +94,7 @@ export async function runTransportCases(host: BridgeHost, sizes: TransportSizes,
       for (const t of order) await runOne(t, size, width, calls);
     }
   }
+  await devTools.detach();
   await host.evaluate(`bench.adder(10)`);
   const adderRounds: PageTiming[] = [];
   for (let round = 0; round < sizes.rounds; round++) adderRounds.push(await host.evaluate<PageTiming>(`bench.adder(${sizes.adderCalls})`));
