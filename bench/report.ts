@@ -165,6 +165,7 @@ export function formatReport(r: BenchResults): string {
     "start-up:",
     `  npm start to nativeReady, fresh profile:   ${runs(st.shellFresh)}`,
     `  npm start to nativeReady, reused profile:  ${runs(st.shellReused)}`,
+    `  node bin/pellix.js (npm start's command, without npm), fresh: ${runs(st.nodeFresh)} = ${ratio(median(st.nodeFresh) / median(st.chromiumFresh))} Chromium alone's (not a target)`,
     `  Chromium alone to first paint, fresh:      ${runs(st.chromiumFresh)}`,
     `  Chromium alone to first paint, reused:     ${runs(st.chromiumReused)}`,
   );

@@ -16,6 +16,8 @@ export interface StartupResult {
   /** `npm start -- --headless --url <page>`: spawn to `nativeReady` resolved, ms per run. */
   shellFresh: number[];
   shellReused: number[];
+  /** `node bin/pellix.js --headless --url <page>`, fresh profile: the same start without npm's own, not a target. */
+  nodeFresh: number[];
   /** The same Chromium, headless, given the page: spawn to its first paint. */
   chromiumFresh: number[];
   chromiumReused: number[];
@@ -43,6 +45,9 @@ export function npmStart(cwd: string): Command {
 
 const shell = npmStart(root);
 
+/** The command `npm start` runs, run directly: what npm itself adds to a start. */
+const direct: Command = { ...shell, file: process.execPath, args: (_, url) => ["bin/pellix.js", "--headless", "--url", url] };
+
 export const chromiumAlone: Command = {
   file: findChromium(),
   cwd: root,
@@ -68,6 +73,7 @@ export async function runStartup(site: BenchSite, runs: number): Promise<Startup
   return {
     shellFresh: await timeRuns(site, shell, runs, false),
     shellReused: await timeRuns(site, shell, runs, true),
+    nodeFresh: await timeRuns(site, direct, runs, false),
     chromiumFresh: await timeRuns(site, chromiumAlone, runs, false),
     chromiumReused: await timeRuns(site, chromiumAlone, runs, true),
   };
