@@ -61,7 +61,8 @@ try {
   await page.send("Profiler.start");
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
-  const browserPid = (bridge.window as unknown as { browserPid?: number }).browserPid;
+  // Chromium's window knows its browser process; the interface does not promise one.
+  const browserPid = await (bridge.window as { browserProcessId?: Promise<number | undefined> }).browserProcessId;
   const chromiumBefore = browserPid ? processTimes(browserPid) : new Map<number, ProcessTime>();
   await run(bridge);
   const chromiumAfter = browserPid ? processTimes(browserPid) : new Map<number, ProcessTime>();

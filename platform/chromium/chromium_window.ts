@@ -11,8 +11,8 @@ export interface WindowParts {
   readonly headless: boolean;
   readonly remoteDebuggingPort: number | undefined;
   readonly profile: Profile;
-  /** The browser process: its profile is free (and a temporary one removed) once it has gone. */
-  readonly browserPid: number | undefined;
+  /** The browser process's id, once asked: its profile is free (and a temporary one removed) once it has gone. */
+  readonly browserProcessId: Promise<number | undefined>;
 }
 
 /** One Chromium window over a persistent browser context; made by `launchWindow`. */
@@ -23,7 +23,8 @@ export class ChromiumWindow implements AppWindow {
   readonly remoteDebuggingPort: number | undefined;
   private readonly _context: BrowserContext;
   private readonly _profile: Profile;
-  private readonly _browserPid: number | undefined;
+  /** The browser process's id (asked beside the start, as only closing needs it). */
+  readonly browserProcessId: Promise<number | undefined>;
   private _owner: string | undefined;
   private _cover: Page | undefined;
   private _closing = false;
@@ -35,7 +36,7 @@ export class ChromiumWindow implements AppWindow {
     this.headless = parts.headless;
     this.remoteDebuggingPort = parts.remoteDebuggingPort;
     this._profile = parts.profile;
-    this._browserPid = parts.browserPid;
+    this.browserProcessId = parts.browserProcessId;
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     parts.context.on("close", () => void this._finish());
     parts.page.on("close", () => void this.close());
@@ -142,7 +143,8 @@ export class ChromiumWindow implements AppWindow {
   private async _finish(): Promise<void> {
     this._closing = true;
     // Chromium goes on writing to its profile, and holds its lock, until its process has exited.
-    if (this._browserPid) await processExit(this._browserPid);
+    const pid = await this.browserProcessId;
+    if (pid) await processExit(pid);
     await releaseProfile(this._profile);
     this._resolveClosed();
   }

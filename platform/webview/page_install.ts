@@ -24,19 +24,27 @@ export async function installPage(
     ...scripts.flatMap((script, index) => userScriptSources(script, index, names.internal, names.blockedPrefix)),
     readySource(names.internal),
   ];
-  await session.send("Page.enable");
-  await session.send("Runtime.enable");
-  // Load failures and HTTP error statuses of the main document are told through the network domain.
-  await session.send("Network.enable");
-  const { frameTree } = await session.send("Page.getFrameTree");
-  documents.mainFrameId = frameTree.frame.id;
-  await session.send("Runtime.addBinding", { name: names.binding });
-  for (const source of sources) await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
-  await session.send("Security.enable");
-  // Deprecated in the protocol, but Chromium still routes certificate failures to
-  // us this way, which lets the application decide per challenge.
-  await session.send("Security.setOverrideCertificateErrors", { override: true });
-  await applySettings(session, page, settings);
+  // Sent together, not one after another: a dozen round trips of a start otherwise.
+  // What must follow something waits for it, not for the rest: the document-start
+  // scripts run in the order added (the page side first), and certificate failures
+  // are routed only once the security domain is on.
+  const scriptsAdded = sources.reduce<Promise<unknown>>(
+    (before, source) => before.then(() => session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+    Promise.resolve(),
+  );
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    // Load failures and HTTP error statuses of the main document are told through the network domain.
+    session.send("Network.enable"),
+    session.send("Page.getFrameTree").then(({ frameTree }) => (documents.mainFrameId = frameTree.frame.id)),
+    session.send("Runtime.addBinding", { name: names.binding }),
+    scriptsAdded,
+    // Deprecated in the protocol, but Chromium still routes certificate failures to
+    // us this way, which lets the application decide per challenge.
+    session.send("Security.enable").then(() => session.send("Security.setOverrideCertificateErrors", { override: true })),
+    applySettings(session, page, settings),
+  ]);
 }
 
 async function applySettings(session: CDPSession, page: Page, s: Readonly<InAppWebViewSettings>): Promise<void> {
