@@ -144,9 +144,11 @@ describe("the main frame moving between documents", () => {
     const shell = await startShell(t, site.url);
     await site.nextReport();
     await shell.nextLoadStop();
-    await shell.evaluate(`location.href = ${JSON.stringify(`${site.url.replace("127.0.0.1", "localhost")}other`)}`);
+    // Navigated from a timer, so the evaluation has answered before its document goes
+    // (under load the answer could otherwise lose the race and fail the call).
+    await shell.evaluate(`void setTimeout(() => (location.href = ${JSON.stringify(`${site.url.replace("127.0.0.1", "localhost")}other`)}))`);
     await shell.nextLoadStop();
-    await shell.evaluate("history.back()");
+    await shell.evaluate("void setTimeout(() => history.back())");
     await shell.nextLoadStop();
     assert.equal(await shell.evaluate("nativeReady.then(() => Greeter.greet('Bob'))"), '"HelloBob"');
   });

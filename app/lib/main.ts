@@ -111,9 +111,11 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   if (window.profileIsTemporary) {
     shellLog.warn(`another shell is using ${profileDirectory}; what pages store in this run is not kept`);
   }
-  // 5. Nothing the screen paints shows until the first page has loaded.
+  // 5. Nothing the screen paints shows until the first page has loaded. The screen
+  // is assembled and its WebView set up while the splash goes up (neither paints);
+  // it paints, and the page loads, once the splash is up.
   const splash = new ui.LaunchSplash();
-  await splash.preserve(window, screenModules.MyApp.theme);
+  const covered = splash.preserve(window, screenModules.MyApp.theme);
   // 6. A window already open keeps the remote debugging port it was launched with.
   setWebContentsDebuggingEnabled(false);
   // 7. Push runs whatever the settings say; the window is up from here on.
@@ -131,7 +133,7 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
   // 8.
   const container = new ui.ProviderContainer();
   const inspection = inspector.openInspector(options);
-  const screen = await screenModules.MyApp.run({
+  const running = screenModules.MyApp.run({
     window,
     container,
     splash,
@@ -146,7 +148,18 @@ export async function main(options: ShellOptions = {}): Promise<Shell> {
       options.onLoadFailed?.(error);
     },
     inspector: inspection.inspector,
+    paintAfter: covered,
   });
+  try {
+    await covered;
+  } catch (error) {
+    // No launch screen, no start: what did start is ended.
+    await window.close();
+    await Promise.all([webapp.close(), pushClosed, running.catch(() => undefined)]);
+    inspection.close();
+    throw error;
+  }
+  const screen = await running;
 
   const closed = window.closed.then(async () => {
     await Promise.all([webapp.close(), pushClosed, closeBackgroundGeolocation()]);

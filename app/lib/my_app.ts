@@ -23,6 +23,8 @@ export class MyApp {
     onLoadStop?: (url: string, failure?: LoadError) => void;
     onLoadFailed?: (error: LoadError) => void;
     inspector?: BridgeInspector;
+    /** Nothing paints, and the page does not load, before this has settled (the launch splash going up). */
+    paintAfter?: Promise<unknown>;
   }): Promise<WebViewScreen> {
     const screen = new WebViewScreen({
       window: options.window,
@@ -34,6 +36,7 @@ export class MyApp {
       onLoadStop: options.onLoadStop,
       onLoadFailed: options.onLoadFailed,
       inspector: options.inspector,
+      paintAfter: options.paintAfter,
     });
     await screen.start();
     return screen;

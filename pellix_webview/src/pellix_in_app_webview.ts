@@ -35,6 +35,8 @@ export interface PellixInAppWebviewOptions {
   readonly log?: LogLine;
   /** Developer tooling: what crosses the bridge, and the page's console. Off unless given. */
   readonly inspector?: BridgeInspector;
+  /** Passed to the WebView unchanged: its initial request starts once this has settled. */
+  readonly loadAfter?: Promise<unknown>;
 }
 
 export interface BridgeInspector {
@@ -123,6 +125,7 @@ export class PellixInAppWebview {
       onLoadError: options.onLoadError,
       loadTimeout: options.loadTimeout,
       onConsoleMessage: options.inspector?.onConsoleMessage,
+      loadAfter: options.loadAfter,
     });
   }
 

@@ -1,4 +1,5 @@
 export type { Element, PlatformView } from "./element.ts";
+export { findPlatformViews } from "./element.ts";
 export { render, currentElement, visibleText } from "./render.ts";
 export { lightTheme } from "./theme.ts";
 export type { Theme, SwatchName } from "./theme.ts";

@@ -13,7 +13,6 @@ import type { UserScript } from "./user_script.ts";
  */
 export async function installPage(
   session: CDPSession,
-  page: Page,
   documents: Documents,
   names: HostNames,
   scripts: readonly UserScript[],
@@ -43,11 +42,11 @@ export async function installPage(
     // Deprecated in the protocol, but Chromium still routes certificate failures to
     // us this way, which lets the application decide per challenge.
     session.send("Security.enable").then(() => session.send("Security.setOverrideCertificateErrors", { override: true })),
-    applySettings(session, page, settings),
+    applySettings(session, settings),
   ]);
 }
 
-async function applySettings(session: CDPSession, page: Page, s: Readonly<InAppWebViewSettings>): Promise<void> {
+async function applySettings(session: CDPSession, s: Readonly<InAppWebViewSettings>): Promise<void> {
   if (!s.javaScriptEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
   if (!s.cacheEnabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
   if (s.userAgent || s.applicationNameForUserAgent) {
@@ -59,8 +58,13 @@ async function applySettings(session: CDPSession, page: Page, s: Readonly<InAppW
   if (s.transparentBackground) {
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
-  if (!s.supportMultipleWindows) {
-    // No second window: whatever the page opens (links to a new window, window.open) is closed at once.
-    page.on("popup", (popup) => void popup.close().catch(() => {}));
-  }
+}
+
+/**
+ * No second window: whatever the page opens (links to a new window, window.open)
+ * is closed at once. Started with the first load, not before: the window's own
+ * launch screen (a popup of the page, headed) may be opening until then.
+ */
+export function closePopupsUnlessAllowed(page: Page, settings: Readonly<InAppWebViewSettings>): void {
+  if (!settings.supportMultipleWindows) page.on("popup", (popup) => void popup.close().catch(() => {}));
 }

@@ -101,6 +101,12 @@ export interface WebViewOptions {
   loadTimeout?: number;
   /** Told of the main frame's console messages and uncaught errors; nothing is collected without it. */
   onConsoleMessage?: (message: ConsoleMessage) => void;
+  /**
+   * The initial request starts once this has settled. The WebView is set up
+   * meanwhile (page side, scripts, settings, `onWebViewCreated`) but loads nothing,
+   * so nothing paints: a launch screen going up over the window, say.
+   */
+  loadAfter?: Promise<unknown>;
 }
 
 export interface WebView {

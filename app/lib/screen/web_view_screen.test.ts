@@ -77,6 +77,50 @@ describe("the main screen's states", () => {
     assert.ok(screen.webview?.webView);
   });
 
+  describe("while the splash is still going up (the screen's paintAfter)", () => {
+    const ready = async (): Promise<ServiceRegistryBundle> => ({ registry: Promise.resolve(new ServiceRegistry()), pellixJs: Promise.resolve("") });
+    let pages: PageServer;
+    before(async () => (pages = await servePages({ "/": "<p>the web application</p>" })));
+    after(() => pages.close());
+
+    test("the WebView is set up and attached, but nothing paints and nothing loads until it is up", async (t) => {
+      setStartUrl(pages.url);
+      const window = await launchWindow({ headless: true });
+      t.after(() => window.close());
+      const splash = new LaunchSplash();
+      let goUp!: () => void;
+      const paintAfter = new Promise<void>((resolve) => (goUp = resolve));
+      const screen = new WebViewScreen({ window, container: new ProviderContainer(), theme: MyApp.theme, splash, extraAllowedOrigins: [], assemble: ready, log: () => {}, paintAfter });
+      const started = screen.start();
+      await until("the WebView's attachment to the registry", () => screen.webview?.attachment !== undefined);
+      // Time for a load that was not held to reach the server.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(pages.requests, []);
+      assert.equal(await window.page.locator("[role=progressbar]").count(), 0);
+      await splash.preserve(window);
+      goUp();
+      await started;
+      await until("the splash to go", () => !splash.isUp());
+      assert.deepEqual(pages.requests.filter((path) => path !== "/favicon.ico"), ["/"]);
+      assert.equal((await visibleText(window)).trim(), "the web application");
+    });
+
+    test("a failed assembly releases the splash once it is up, not before (it would stay up for good)", async (t) => {
+      setStartUrl(pages.url);
+      const window = await launchWindow({ headless: true });
+      t.after(() => window.close());
+      const splash = new LaunchSplash();
+      const covered = splash.preserve(window);
+      const assemble = async (): Promise<ServiceRegistryBundle> => {
+        throw new Error("no registry today");
+      };
+      const screen = new WebViewScreen({ window, container: new ProviderContainer(), theme: MyApp.theme, splash, extraAllowedOrigins: [], assemble, log: () => {}, paintAfter: covered });
+      await screen.start();
+      await until("the splash to go", () => !splash.isUp() && !window.hasCover);
+      assert.equal((await visibleText(window)).trim(), "Error: no registry today");
+    });
+  });
+
   describe("a load that fails shows the error screen, and its retry loads the page again", () => {
     const bundle = async (): Promise<ServiceRegistryBundle> => ({ registry: Promise.resolve(new ServiceRegistry()), pellixJs: Promise.resolve("") });
     let flaky: PageServer;

@@ -1,6 +1,6 @@
 import { PellixInAppWebview, type BridgeInspector, type ServiceRegistryBundle } from "../../../pellix_webview/index.ts";
 import type { AppWindow } from "../../../platform/chromium/index.ts";
-import { render, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
+import { findPlatformViews, render, type Element, type LaunchSplash, type ProviderContainer, type Theme } from "../../../platform/ui/index.ts";
 import type { LoadError } from "../../../platform/webview/index.ts";
 import { RegistryExtension } from "../pellix/app_service_registry.pellix.ts";
 import { httpOrigin } from "../pellix/settings_check.ts";
@@ -28,6 +28,12 @@ export interface WebViewScreenOptions {
   readonly inspector?: BridgeInspector;
   /** Assembles registry and page script; the shell's own assembly unless a test replaces it. */
   readonly assemble?: () => Promise<ServiceRegistryBundle>;
+  /**
+   * The screen paints nothing before this has settled (the launch splash going up
+   * over the window). Meanwhile it assembles and sets the WebView up, which paints
+   * nothing until its page loads, and the page loads only once this has settled.
+   */
+  readonly paintAfter?: Promise<unknown>;
 }
 
 type ScreenState = { kind: "preparing" } | { kind: "failed"; error: unknown } | { kind: "ready"; webview: PellixInAppWebview };
@@ -43,9 +49,15 @@ export class WebViewScreen {
   /** The failure of the document now loading, if it failed. */
   private _failure: LoadError | undefined;
   private readonly _withheldFrom = new Set<string>();
+  /** Settled once the screen may paint (`paintAfter` has settled), with that turn's render done. */
+  private readonly _painting: Promise<void>;
+  private _mayPaint: boolean;
 
   constructor(private readonly _options: WebViewScreenOptions) {
     this._url = _options.container.read(webViewNotifierProvider).state.url;
+    const paintAfter = _options.paintAfter;
+    this._mayPaint = paintAfter === undefined;
+    this._painting = paintAfter ? paintAfter.then(() => this._startPainting(), () => this._startPainting()) : Promise.resolve();
   }
 
   /** The screen's current content, for whoever watches it (tests, diagnostics). */
@@ -55,7 +67,7 @@ export class WebViewScreen {
 
   /** Builds the screen and starts the assembly; completes once the first frame is rendered. */
   async start(): Promise<void> {
-    const first = this._rerender();
+    const first = this._mayPaint ? this._rerender() : this._painting;
     (this._options.assemble ?? RegistryExtension.serviceRegistry)().then(
       (bundle) => this._moveTo({ kind: "ready", webview: this._makeWebview(bundle) }),
       (error: unknown) => {
@@ -78,6 +90,7 @@ export class WebViewScreen {
       {
         bundle,
         initialUrlRequest: { url: this._url, method: "GET" },
+        loadAfter: this._options.paintAfter,
         allowedOrigins: allowed,
         loadTimeout: this._options.loadTimeout,
         onLoadStart: () => (this._failure = undefined),
@@ -134,17 +147,34 @@ export class WebViewScreen {
     void this._rerender();
   }
 
-  /** Renders one after another, each with the state of its turn. */
+  /**
+   * Renders one after another, each with the state of its turn. Before the screen
+   * may paint, a turn mounts the WebView (which holds its load until then) and
+   * skips a plain frame: the turn that painting's start asks for paints it.
+   */
   private _rerender(): Promise<void> {
     this._rendering = this._rendering
-      .then(() => render(this._options.window, this._build(), this._options.theme))
+      .then(() => {
+        const element = this._build();
+        if (!this._mayPaint && findPlatformViews(element).length === 0) return;
+        return render(this._options.window, element, this._options.theme);
+      })
       .catch((error: unknown) => (this._options.log ?? console.error)("pellix: the screen could not be shown", error));
     return this._rendering;
   }
 
-  /** Without a page there is no load stop to release the splash, and the error must be seen. */
+  private _startPainting(): Promise<void> {
+    this._mayPaint = true;
+    return this._rerender();
+  }
+
+  /**
+   * Without a page there is no load stop to release the splash, and the error must
+   * be seen. Not before the splash is up: a removal meanwhile would find no cover
+   * to take away and leave it up for good.
+   */
   private _releaseSplash(): void {
-    void this._rendering.then(() => this._options.splash.remove());
+    void this._painting.then(() => this._rendering).then(() => this._options.splash.remove());
   }
 }
 
