@@ -91,7 +91,7 @@ async function runBench(sizes: Sizes, quick: boolean): Promise<BenchResults> {
     } finally {
       await bridge.close();
     }
-    progress(`start-up: ${sizes.startupRuns} runs each of npm start and Chromium alone, fresh and reused profiles`);
+    progress(`start-up: ${sizes.startupRuns} runs each of the README's command and Chromium alone, fresh and reused profiles, and of npm start, fresh`);
     const startup = await runStartup(site, sizes.startupRuns);
     progress(`memory: ${sizes.memoryWarmUpCalls.toLocaleString("en-US")} calls of warm-up, then ${sizes.memoryCalls.toLocaleString("en-US")} calls`);
     const memory = await runMemory(site.benchUrl, sizes.memoryCalls, sizes.memoryWarmUpCalls, sizes.inFlightWidth);

@@ -1,4 +1,4 @@
-// Start-up of two checkouts side by side: `npm start -- --headless --url <page>` in
+// Start-up of two checkouts side by side: `node bin/pellix.js --headless --url <page>` in
 // each, alternating round after round with Chromium alone, each start with a fresh
 // profile (or, with --reuse, one profile per command kept from an untimed start).
 //
@@ -12,7 +12,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromiumAlone, npmStart, startOnce, type Command } from "./cases/startup.ts";
+import { chromiumAlone, shellCommand, startOnce, type Command } from "./cases/startup.ts";
 import { serveBenchSite } from "./site.ts";
 
 const args = process.argv.slice(2);
@@ -28,8 +28,8 @@ const [oldRoot, newRoot = fileURLToPath(new URL("../", import.meta.url))] = chec
 
 const commands: Array<[string, Command]> = [
   ["chromium", chromiumAlone],
-  ["old", npmStart(oldRoot!)],
-  ["new", npmStart(newRoot)],
+  ["old", shellCommand(oldRoot!)],
+  ["new", shellCommand(newRoot)],
 ];
 const times = new Map<string, number[]>(commands.map(([name]) => [name, []]));
 const ratios = new Map<string, number[]>([

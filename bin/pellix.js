@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The shell's command (`npm start -- ...`, or `pellix ...` from an installed package).
+// The shell's command (`node bin/pellix.js ...`, which `npm start -- ...` runs, or `pellix ...` from an installed package).
 // It runs the shell as compiled JavaScript, bundled from the TypeScript sources
 // when one of them is newer than the bundle (bin/shell_build.mjs), instead of
 // compiling TypeScript on every start; where the bundle cannot be built (a package

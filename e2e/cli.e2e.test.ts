@@ -9,12 +9,16 @@ import { closedPort, servePages, type PageServer } from "../platform/chromium/te
 
 const repository = new URL("..", import.meta.url);
 
-/** Runs `npm start -- ...args` headless with folders of its own; resolves with status and output. */
-async function npmStart(t: TestContext, args: (directory: string) => string[], env: Record<string, string> = {}) {
+/**
+ * Runs the README's command, `node bin/pellix.js ...args` (or `npm start -- ...args`),
+ * headless with folders of its own; resolves with status and output.
+ */
+async function runShell(t: TestContext, args: (directory: string) => string[], env: Record<string, string> = {}, via: "node" | "npm" = "node") {
   const directory = mkdtempSync(join(tmpdir(), "pellix-cli-"));
   t.after(() => rmSync(directory, { recursive: true, force: true }));
+  const [file, command] = via === "npm" ? ["npm", ["start", "--silent", "--"]] : [process.execPath, ["bin/pellix.js"]];
   try {
-    const { stdout, stderr } = await promisify(execFile)("npm", ["start", "--silent", "--", ...args(directory)], {
+    const { stdout, stderr } = await promisify(execFile)(file, [...command, ...args(directory)], {
       cwd: repository,
       timeout: 60_000,
       // The user's own application folder and the demo's port stay out of tests.
@@ -30,13 +34,14 @@ async function npmStart(t: TestContext, args: (directory: string) => string[], e
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe("the command line", () => {
-  test("--help lists every option on a line of its own; --version prints the version", async (t) => {
-    const help = await npmStart(t, () => ["--help"]);
+  test("--help lists every option on a line of its own; --version (through npm start) prints the version", async (t) => {
+    const help = await runShell(t, () => ["--help"]);
     assert.equal(help.status, 0);
     for (const option of ["--headless", "--url URL", "--screenshot FILE", "--wait MS", "--wait-for SELECTOR", "--load-timeout MS", "--devtools"]) {
       assert.match(help.stdout, new RegExp(`^  ${option} +\\S`, "m"), option);
     }
-    const version = await npmStart(t, () => ["--version"]);
+    // npm start runs the same command.
+    const version = await runShell(t, () => ["--version"], {}, "npm");
     const { version: expected } = JSON.parse(readFileSync(new URL("package.json", repository), "utf8")) as { version: string };
     assert.deepEqual([version.status, version.stdout], [0, `pellix ${expected}\n`]);
   });
@@ -50,13 +55,13 @@ describe("the command line", () => {
       [["/proc/self"], 2, "pellix: /proc/self holds no index.html (give the folder of a built web application)\n"],
     ];
     for (const [args, status, stderr] of cases) {
-      const run = await npmStart(t, () => args);
+      const run = await runShell(t, () => args);
       assert.deepEqual([run.status, run.stderr], [status, stderr], args.join(" "));
     }
   });
 
   test("--screenshot FILE writes the demo page once the bridge is ready, then ends with status 0; headless --devtools prints the debugging address", async (t) => {
-    const run = await npmStart(t, (directory) => ["--headless", "--devtools", "--screenshot", join(directory, "shot.png"), "--wait-for", "#greeter-panel", "--wait", "50"]);
+    const run = await runShell(t, (directory) => ["--headless", "--devtools", "--screenshot", join(directory, "shot.png"), "--wait-for", "#greeter-panel", "--wait", "50"]);
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /pellix: loaded http:\/\/127\.0\.0\.1:\d+\//);
     assert.match(run.stdout, /screenshot written/);
@@ -102,16 +107,16 @@ describe("the command line", () => {
     const bareUrl = bare.url;
     const elsewhere = `${bareUrl}elsewhere`;
 
-    const refused = await npmStart(t, (directory) => ["--headless", "--url", closed, "--screenshot", join(directory, "never.png")]);
+    const refused = await runShell(t, (directory) => ["--headless", "--url", closed, "--screenshot", join(directory, "never.png")]);
     assert.equal(refused.status, 1);
     assert.match(refused.stderr, new RegExp(`pellix: no screenshot: ${closed} failed to load: ERR_CONNECTION_REFUSED`));
     assert.doesNotMatch(refused.stdout, /loaded/);
 
-    const withheld = await npmStart(t, (directory) => ["--headless", "--url", bareUrl, "--screenshot", join(directory, "never.png")]);
+    const withheld = await runShell(t, (directory) => ["--headless", "--url", bareUrl, "--screenshot", join(directory, "never.png")]);
     assert.equal(withheld.status, 1);
     assert.match(withheld.stderr, /no screenshot \S+never\.png: the page has no bridge \(nativeReady is not defined\)/);
 
-    const missing = await npmStart(t, (directory) => ["--headless", "--url", elsewhere, "--screenshot", join(directory, "never.png"), "--wait-for", "#nothing", "--load-timeout", "2000"]);
+    const missing = await runShell(t, (directory) => ["--headless", "--url", elsewhere, "--screenshot", join(directory, "never.png"), "--wait-for", "#nothing", "--load-timeout", "2000"]);
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /no screenshot \S+never\.png: nothing matching "#nothing" showed within 2000 ms/);
   });
@@ -132,7 +137,7 @@ describe("the command line", () => {
          const ok = location.pathname === "/orders/42" && /^\\d+\\.\\d+\\.\\d+$/.test(pellix.version) && g === '"Hellodist"';
          if (ok) document.body.id = "done"; });`,
     );
-    const run = await npmStart(t, (directory) => [dist, "--headless", "--screenshot", join(directory, "dist.png"), "--wait-for", "#done"]);
+    const run = await runShell(t, (directory) => [dist, "--headless", "--screenshot", join(directory, "dist.png"), "--wait-for", "#done"]);
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /pellix: loaded http:\/\/127\.0\.0\.1:\d+\/orders\/42/);
   });

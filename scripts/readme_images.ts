@@ -1,4 +1,4 @@
-// Writes the README's pictures: the demo as `npm start -- --headless --screenshot`
+// Writes the README's pictures: the demo as `node bin/pellix.js --headless --screenshot`
 // shows it, and the diagram of the path one call takes. `npm run readme-images`;
 // `-- --diagram` writes the diagram only (it needs no browser).
 import { spawnSync } from "node:child_process";
@@ -63,12 +63,12 @@ export function callPathSvg(): string {
 function takeScreenshot(root: string): void {
   const data = mkdtempSync(join(tmpdir(), "pellix-readme-"));
   try {
-    const run = spawnSync("npm", ["start", "--", "--headless", "--screenshot", screenshotPath], {
+    const run = spawnSync(process.execPath, ["bin/pellix.js", "--headless", "--screenshot", screenshotPath], {
       cwd: root,
       stdio: "inherit",
       env: { ...process.env, PELLIX_DATA_DIR: data, PELLIX_WEBAPP_PORT: "0", PELLIX_BLE_RADIO: "simulated" },
     });
-    if (run.status !== 0) throw new Error(`npm start --screenshot ended with ${run.status ?? run.signal}`);
+    if (run.status !== 0) throw new Error(`bin/pellix.js --screenshot ended with ${run.status ?? run.signal}`);
   } finally {
     rmSync(data, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-// The shell run from a command line: `npm start -- [options] [FOLDER]` or `pellix [options] [FOLDER]`.
+// The shell run from a command line: `node bin/pellix.js [options] [FOLDER]`, `npm start -- [options] [FOLDER]` or `pellix [options] [FOLDER]`.
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describeError } from "../../platform/base/index.ts";
@@ -40,7 +40,7 @@ export async function runCommandLine(argv: readonly string[], env: NodeJS.Proces
     return 2;
   }
   if (cli.help) {
-    console.log(helpText(shellOptions, "npm start -- [options] [FOLDER]   (installed: pellix [options] [FOLDER])\n\nFOLDER: a built web application (index.html at its root) to serve on loopback and show."));
+    console.log(helpText(shellOptions, "node bin/pellix.js [options] [FOLDER]   (or npm start -- [options] [FOLDER]; installed: pellix [options] [FOLDER])\n\nFOLDER: a built web application (index.html at its root) to serve on loopback and show."));
     return 0;
   }
   if (cli.version) {

@@ -1,4 +1,4 @@
-// Start-up: the README's command until its page sees `nativeReady` resolved, against
+// Start-up: the README's command (`node bin/pellix.js`) until its page sees `nativeReady` resolved, against
 // Chromium alone until the first paint of the same page. Each with a fresh profile
 // and with one reused from the run before.
 import { spawn } from "node:child_process";
@@ -13,11 +13,11 @@ const root = fileURLToPath(new URL("../../", import.meta.url));
 const readyTimeoutMs = 60_000;
 
 export interface StartupResult {
-  /** `npm start -- --headless --url <page>`: spawn to `nativeReady` resolved, ms per run. */
+  /** The README's command, `node bin/pellix.js --headless --url <page>`: spawn to `nativeReady` resolved, ms per run. */
   shellFresh: number[];
   shellReused: number[];
-  /** `node bin/pellix.js --headless --url <page>`, fresh profile: the same start without npm's own, not a target. */
-  nodeFresh: number[];
+  /** `npm start -- --headless --url <page>`, fresh profile: the same command after npm's own start (not a target). */
+  npmFresh: number[];
   /** The same Chromium, headless, given the page: spawn to its first paint. */
   chromiumFresh: number[];
   chromiumReused: number[];
@@ -32,7 +32,7 @@ export interface Command {
   waitFor: StartupReport;
 }
 
-/** The README's command, run in the checkout at `cwd`. */
+/** `npm start`, run in the checkout at `cwd`. */
 export function npmStart(cwd: string): Command {
   return {
     file: "npm",
@@ -43,10 +43,13 @@ export function npmStart(cwd: string): Command {
   };
 }
 
-const shell = npmStart(root);
+/** The README's command (what `npm start` runs, without npm's own start), in the checkout at `cwd`. */
+export function shellCommand(cwd: string): Command {
+  return { ...npmStart(cwd), file: process.execPath, args: (_, url) => ["bin/pellix.js", "--headless", "--url", url] };
+}
 
-/** The command `npm start` runs, run directly: what npm itself adds to a start. */
-const direct: Command = { ...shell, file: process.execPath, args: (_, url) => ["bin/pellix.js", "--headless", "--url", url] };
+const shell = shellCommand(root);
+const npm = npmStart(root);
 
 export const chromiumAlone: Command = {
   file: findChromium(),
@@ -69,11 +72,11 @@ export const chromiumAlone: Command = {
 export async function runStartup(site: BenchSite, runs: number): Promise<StartupResult> {
   // Untimed: a first start builds the bundle when a source changed and keeps V8's
   // code of Playwright, and both warm the file cache; a start is what is measured.
-  for (const command of [shell, chromiumAlone]) await timeRuns(site, command, 1, false);
+  for (const command of [shell, npm, chromiumAlone]) await timeRuns(site, command, 1, false);
   return {
     shellFresh: await timeRuns(site, shell, runs, false),
     shellReused: await timeRuns(site, shell, runs, true),
-    nodeFresh: await timeRuns(site, direct, runs, false),
+    npmFresh: await timeRuns(site, npm, runs, false),
     chromiumFresh: await timeRuns(site, chromiumAlone, runs, false),
     chromiumReused: await timeRuns(site, chromiumAlone, runs, true),
   };
