@@ -2,12 +2,13 @@
 // browser, raw handler) in this one process, rounds alternating which checkout and
 // which transport goes first:
 //
-//   npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]
+//   npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--block N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]
 //
 // NEW_CHECKOUT defaults to this one; a checkout is a folder with the sources and a
 // node_modules (a `git archive` of another commit with a link to this node_modules
-// does). One call at a time is measured interleaved, a bridge call and a raw call in
-// turn (`--pairs` of them a round), so a change in the load falls on both alike; 100
+// does). One call at a time is measured interleaved, blocks of `--block` bridge calls
+// and of as many raw calls in turn (`--pairs` calls of each a round), so a change in
+// the load falls on both alike; 100
 // in flight is `--calls` calls of each, one after the other. Prints min / median / max
 // over the rounds of the bridge's figure against the raw transport's (targets 2 and
 // 1a), with the load average at start and end.
@@ -25,19 +26,23 @@ const option = (name: string, fallback: number): number => {
   return at === -1 ? fallback : Number(args[at + 1]);
 };
 const rounds = option("--rounds", 8);
-const pairs = option("--pairs", 400);
+const pairs = option("--pairs", 1000);
+const block = option("--block", 20);
 const calls = option("--calls", 4000);
 const checkouts = args.filter((arg, index) => !arg.startsWith("--") && !args[index - 1]?.startsWith("--"));
-if (checkouts.length < 1 || checkouts.length > 2 || ![rounds, pairs, calls].every((n) => Number.isInteger(n) && n > 0)) {
-  console.error("usage: npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]");
+if (checkouts.length < 1 || checkouts.length > 2 || ![rounds, pairs, calls, block].every((n) => Number.isInteger(n) && n > 0)) {
+  console.error("usage: npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--block N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]");
   process.exit(2);
 }
 const roots = [checkouts[0]!, checkouts[1] ?? fileURLToPath(new URL("../", import.meta.url))].map((path) => resolve(path));
 
 /**
- * Defines `__pairs(n)` in the bench page: n bridge and n raw calls in turn, which of
- * the two goes first alternating; yields the median of each, in ms. The raw calls are
- * numbered apart from the bench page's own, and answered by the host's raw handler.
+ * Defines `__pairs(n, block)` in the bench page: n bridge and n raw calls, in blocks
+ * of `block` calls of one transport, the two taking turns and which goes first
+ * alternating; yields the median of each, in ms. The first call of each block is
+ * not counted: it pays for what the other transport left (the bridge's echo of its
+ * last reply crosses with the next call). The raw calls are numbered apart from the
+ * bench page's own, and answered by the host's raw handler.
  */
 const definePairs = `(() => {
   if (window.__pairs) return true;
@@ -55,15 +60,22 @@ const definePairs = `(() => {
     window.webviewHost.callHandler("benchRaw", id + ":" + text);
   });
   const text = "x".repeat(100);
-  const timed = async (call) => { const start = performance.now(); await call(); return performance.now() - start; };
-  const median = (values) => values.sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
-  window.__pairs = async (n) => {
-    const bridge = [], rawTimes = [];
-    for (let i = 0; i < n; i++) {
-      if (i % 2 === 0) { bridge.push(await timed(() => Greeter.greet(text))); rawTimes.push(await timed(() => raw(text))); }
-      else { rawTimes.push(await timed(() => raw(text))); bridge.push(await timed(() => Greeter.greet(text))); }
+  const bridge = () => Greeter.greet(text);
+  const timeBlock = async (call, block, into) => {
+    for (let i = 0; i < block; i++) {
+      const start = performance.now();
+      await call(text);
+      if (i > 0) into.push(performance.now() - start);
     }
-    return [median(bridge), median(rawTimes)];
+  };
+  const median = (values) => values.sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+  window.__pairs = async (n, block) => {
+    const bridgeTimes = [], rawTimes = [];
+    for (let k = 0; k * block < n; k++) {
+      if (k % 2 === 0) { await timeBlock(bridge, block, bridgeTimes); await timeBlock(raw, block, rawTimes); }
+      else { await timeBlock(raw, block, rawTimes); await timeBlock(bridge, block, bridgeTimes); }
+    }
+    return [median(bridgeTimes), median(rawTimes)];
   };
   return true;
 })()`;
@@ -85,7 +97,7 @@ try {
     const side: Side = { root, site, host: await openBridgeHost(site.benchUrl), sequential: [], inFlight: [] };
     sides.push(side);
     await side.host.evaluate(definePairs);
-    await side.host.evaluate(`__pairs(200)`);
+    await side.host.evaluate(`__pairs(200, ${block})`);
   }
   const perSecond = async (host: BridgeHost, transport: string) => {
     const timing = await host.evaluate<PageTiming>(`bench.run(${JSON.stringify(transport)}, 100, ${calls}, 100)`);
@@ -94,7 +106,7 @@ try {
   const loadAtStart = loadavg();
   for (let round = 0; round < rounds; round++) {
     for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-      const [bridge, raw] = await side.host.evaluate<[number, number]>(`__pairs(${pairs})`);
+      const [bridge, raw] = await side.host.evaluate<[number, number]>(`__pairs(${pairs}, ${block})`);
       side.sequential.push(bridge / raw);
       const order = round % 2 === 0 ? ["bridge", "raw"] : ["raw", "bridge"];
       const figures = new Map<string, number>();
@@ -103,7 +115,7 @@ try {
     }
     console.error(`round ${round + 1} of ${rounds}, load ${loadavg()[0].toFixed(1)}`);
   }
-  console.log(`load average ${loadAtStart.map((v) => v.toFixed(1)).join(" ")} -> ${loadavg().map((v) => v.toFixed(1)).join(" ")}; ${rounds} rounds, ${pairs} pairs, ${calls} calls with 100 in flight`);
+  console.log(`load average ${loadAtStart.map((v) => v.toFixed(1)).join(" ")} -> ${loadavg().map((v) => v.toFixed(1)).join(" ")}; ${rounds} rounds, ${pairs} calls of each one at a time in blocks of ${block}, ${calls} calls with 100 in flight`);
   for (const side of sides) {
     console.log(side.root);
     console.log(`  one at a time, bridge median / raw median (target 2): ${spread(side.sequential)}`);
