@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { runMemory } from "./cases/memory.ts";
 import { runStartup } from "./cases/startup.ts";
 import { runStream, type StreamRun } from "./cases/stream.ts";
-import { runTransportCases, type TransportSizes } from "./cases/transport.ts";
+import { interleavedBlock, runTransportCases, type TransportSizes } from "./cases/transport.ts";
 import { installAnchors, openBridgeHost } from "./hosts.ts";
 import { describeMachine, loadAverage } from "./machine.ts";
 import { plotSvg } from "./plot.ts";
@@ -30,7 +30,7 @@ interface Sizes extends TransportSizes {
  * is left out: it holds a gigabyte in flight and takes minutes per transport.
  */
 const fullCalls: Record<number, Record<number, number>> = {
-  100: { 1: 1000, 10: 2000, 100: 4000, 1000: 5000 },
+  100: { 1: 2000, 10: 2000, 100: 4000, 1000: 5000 },
   10_000: { 1: 300, 10: 1000, 100: 2000, 1000: 3000 },
   1_000_000: { 1: 20, 10: 20, 100: 100, 1000: 0 },
 };
@@ -99,6 +99,7 @@ async function runBench(sizes: Sizes, quick: boolean): Promise<BenchResults> {
       quick,
       rounds: sizes.rounds,
       sequentialCalls: sizes.calls(100, 1),
+      interleavedBlock,
       megabyteCalls: sizes.calls(1_000_000, 1),
       streamRuns: sizes.streamRuns,
       streamMessages: sizes.streamMessages,

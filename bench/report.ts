@@ -24,6 +24,8 @@ export interface RunShape {
   quick: boolean;
   rounds: number;
   sequentialCalls: number;
+  /** Calls per turn when a cell's transports take turns (one at a time, below 1 MB); absent in runs from before turns. */
+  interleavedBlock?: number;
   megabyteCalls: number;
   streamRuns: number;
   streamMessages: number;

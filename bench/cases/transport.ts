@@ -3,7 +3,10 @@
 // (size, width) cell back to back, in alternating order, so a change in the
 // machine's load falls on all of them alike. Each timed run starts on heaps just
 // collected, so the garbage a run leaves is not collected in the run after it: the
-// transport that runs first after a cell of large payloads would pay for it.
+// transport that runs first after a cell of large payloads would pay for it. One
+// call at a time below 1 MB, where calls take a millisecond or two and the load
+// moves their times by more than the transports differ, the transports of a cell
+// take turns in short blocks instead (see `interleavedBlock`).
 import { collectGarbage } from "../garbage.ts";
 import type { BridgeHost } from "../hosts.ts";
 import { summarize, type Summary } from "../stats.ts";
@@ -46,6 +49,12 @@ export interface CaseResult {
   roundPerSecond: number[];
 }
 
+/** What the page yields for the transports of one cell run in turns: each one's timing, or why it stopped. */
+interface InterleavedTiming {
+  timings: Record<string, PageTiming>;
+  failures: Record<string, string>;
+}
+
 export interface Cell extends Partial<CaseResult> {
   transport: Transport;
   size: number;
@@ -62,6 +71,29 @@ export interface TransportResults {
 /** A cell that takes longer than this is ended as failed. */
 const cellDeadlineMs = 180_000;
 
+/**
+ * Calls of one transport in a row, one at a time, before the next transport's turn.
+ * Run one after another, 1,000 calls of the raw transport against 1,000 more of the
+ * same came out anywhere from 0.84x to 1.32x (eight tries); in turns of 10 calls,
+ * 4,000 against 4,000 came out 0.98x to 1.02x. A payload of 1 MB keeps the runs
+ * apart, each on collected heaps: its garbage would land on the next transport's turn.
+ */
+export const interleavedBlock = 10;
+
+/**
+ * The transports that take turns with each other: the bridge with its raw transport,
+ * and the anchors apart from them. Playwright's `exposeBinding` leaves work behind
+ * that slows the next two or three calls of whatever comes after it; in one group
+ * of all six, the raw transport would follow it in every other turn and the bridge
+ * never, while in a group of two each follows only the other or itself.
+ */
+const turnGroups: readonly (readonly Transport[])[] = [["bridge", "raw"], transports.filter((t) => t !== "bridge" && t !== "raw")];
+
+/** Whether a cell's transports take turns in blocks rather than each running its calls in one go. */
+export function interleaves(size: number, width: number): boolean {
+  return width === 1 && size < 1_000_000;
+}
+
 export async function runTransportCases(host: BridgeHost, sizes: TransportSizes, progress: (line: string) => void): Promise<TransportResults> {
   const groups = payloadSizes.flatMap((size) => widths.map((width) => ({ size, width, calls: sizes.calls(size, width) }))).filter((g) => g.calls > 0);
   const timings = new Map<string, PageTiming[]>();
@@ -76,7 +108,7 @@ export async function runTransportCases(host: BridgeHost, sizes: TransportSizes,
       const timing = await withDeadline(host.evaluate<PageTiming>(`bench.run(${JSON.stringify(t)}, ${size}, ${calls}, ${width})`), cellDeadlineMs);
       timings.set(k, [...(timings.get(k) ?? []), timing]);
     } catch (error) {
-      failures.set(k, error instanceof Error ? error.message.split("\n")[0] : String(error));
+      failures.set(k, firstLine(error));
     }
   };
 
@@ -87,11 +119,32 @@ export async function runTransportCases(host: BridgeHost, sizes: TransportSizes,
   timings.clear();
   failures.clear();
 
+  const runInTurns = async (order: readonly Transport[], size: number, calls: number) => {
+    const names = order.filter((t) => !failures.has(key(t, size, 1)));
+    try {
+      await collectGarbage(devTools);
+      const run = host.evaluate<InterleavedTiming>(`bench.interleaved(${JSON.stringify(names)}, ${size}, ${calls}, ${interleavedBlock})`);
+      const { timings: byTransport, failures: failed } = await withDeadline(run, cellDeadlineMs * names.length);
+      for (const t of names) {
+        const k = key(t, size, 1);
+        if (failed[t] !== undefined) failures.set(k, failed[t]);
+        else timings.set(k, [...(timings.get(k) ?? []), byTransport[t]]);
+      }
+    } catch (error) {
+      for (const t of names) failures.set(key(t, size, 1), firstLine(error));
+    }
+  };
+
   for (let round = 0; round < sizes.rounds; round++) {
     progress(`round ${round + 1} of ${sizes.rounds}`);
     for (const { size, width, calls } of groups) {
       const order = round % 2 === 0 ? transports : [...transports].reverse();
-      for (const t of order) await runOne(t, size, width, calls);
+      if (interleaves(size, width)) {
+        const groups = round % 2 === 0 ? turnGroups : [...turnGroups].reverse();
+        for (const group of groups) await runInTurns(round % 2 === 0 ? group : [...group].reverse(), size, calls);
+      } else {
+        for (const t of order) await runOne(t, size, width, calls);
+      }
     }
   }
   await devTools.detach();
@@ -125,6 +178,10 @@ function combine(timings: readonly PageTiming[]): CaseResult {
     roundMedians: perRound.map((s) => s.medianMs),
     roundPerSecond: perRound.map((s) => s.perSecond),
   };
+}
+
+function firstLine(error: unknown): string {
+  return error instanceof Error ? error.message.split("\n")[0] : String(error);
 }
 
 async function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {

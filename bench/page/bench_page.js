@@ -144,6 +144,44 @@
       const text = textOf(size);
       return inFlight(total, width, () => call(text));
     },
+    /**
+     * `total` calls of each of `names`, one at a time, in blocks of `block` calls of
+     * one transport, the transports taking turns (in reverse order every other
+     * turn), so a change in the machine's load within the run falls on all of them
+     * alike. The first call of each block is not counted: it pays for what the
+     * transport before it left (the bridge's echo of its last reply crosses with the
+     * next call). Per transport its samples and their sum, or why it stopped.
+     */
+    interleaved: async (names, size, total, block) => {
+      if (names.includes("webSocket")) await connectSocket();
+      const text = textOf(size);
+      const timings = {};
+      const failures = {};
+      for (const name of names) {
+        if (!transports[name]) throw new Error(`no transport "${name}"`);
+        timings[name] = { samples: [], elapsedMs: 0 };
+      }
+      for (let turn = 0; turn * block < total; turn++) {
+        const calls = Math.min(block, total - turn * block);
+        for (const name of turn % 2 === 0 ? names : [...names].reverse()) {
+          if (name in failures) continue;
+          const timing = timings[name];
+          try {
+            for (let i = 0; i < calls; i++) {
+              const t = now();
+              await transports[name](text);
+              const ms = now() - t;
+              if (i === 0) continue;
+              timing.samples.push(ms);
+              timing.elapsedMs += ms;
+            }
+          } catch (error) {
+            failures[name] = error instanceof Error ? error.message : String(error);
+          }
+        }
+      }
+      return { timings, failures };
+    },
     /** Greeter calls without timing each one, for the memory case. */
     greetMany: async (total, width) => {
       await inFlight(total, width, () => Greeter.greet("World"));
