@@ -35,6 +35,7 @@ export interface BridgeHostOptions {
  * registry) as the main screen shows it. Resolves once `nativeReady` has.
  */
 export async function openBridgeHost(url: string, options: BridgeHostOptions = {}): Promise<BridgeHost> {
+  runAsTheShellRuns();
   const window = await launchWindow({ headless: true });
   await options.beforeWebView?.(window);
   const bundle = await RegistryExtension.serviceRegistry();
@@ -58,6 +59,17 @@ export async function openBridgeHost(url: string, options: BridgeHostOptions = {
   const bench = host(window, controller);
   await bench.evaluate("nativeReady.then(() => true)");
   return { ...bench, registry };
+}
+
+/**
+ * The shell runs compiled JavaScript, without source maps; tsx, which runs the bench
+ * from the sources, turns them on. Playwright takes a stack for every protocol
+ * command, and with source maps on each one is mapped through them: side by side
+ * in one run, 0.10 ms more of every raw call and 0.17 ms more of every bridge call
+ * (1.90 against 1.79 ms, 2.04 against 1.87 ms), which the shell does not pay.
+ */
+function runAsTheShellRuns(): void {
+  process.setSourceMapsEnabled(false);
 }
 
 /**
