@@ -138,12 +138,11 @@ export async function runTransportCases(host: BridgeHost, sizes: TransportSizes,
   for (let round = 0; round < sizes.rounds; round++) {
     progress(`round ${round + 1} of ${sizes.rounds}`);
     for (const { size, width, calls } of groups) {
-      const order = round % 2 === 0 ? transports : [...transports].reverse();
+      const inOrder = <T>(list: readonly T[]) => (round % 2 === 0 ? list : [...list].reverse());
       if (interleaves(size, width)) {
-        const groups = round % 2 === 0 ? turnGroups : [...turnGroups].reverse();
-        for (const group of groups) await runInTurns(round % 2 === 0 ? group : [...group].reverse(), size, calls);
+        for (const group of inOrder(turnGroups)) await runInTurns(inOrder(group), size, calls);
       } else {
-        for (const t of order) await runOne(t, size, width, calls);
+        for (const t of inOrder(transports)) await runOne(t, size, width, calls);
       }
     }
   }
