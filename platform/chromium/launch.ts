@@ -113,9 +113,9 @@ export async function launchWindow(options: LaunchOptions = {}): Promise<AppWind
   early?.end();
   const remoteDebuggingPort = debugging ? await readDevToolsPort(profile.directory) : undefined;
   // Not waited for: only closing needs it, and it is three round trips to the browser.
-  const browserPid = browserProcessId(context);
+  const processId = browserProcessId(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  return new ChromiumWindow({ context, page, headless, remoteDebuggingPort, profile, browserProcessId: browserPid });
+  return new ChromiumWindow({ context, page, headless, remoteDebuggingPort, profile, browserProcessId: processId });
 }
 
 /** Playwright's version, read without loading Playwright: its command line follows from it. */
