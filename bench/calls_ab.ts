@@ -18,17 +18,14 @@ import { fileURLToPath } from "node:url";
 import type { BridgeHost } from "./hosts.ts";
 import type { BenchSite } from "./site.ts";
 import type { PageTiming } from "./cases/transport.ts";
+import { optionNumber } from "./options.ts";
 import { spread, summarize } from "./stats.ts";
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const rounds = option("--rounds", 8);
-const pairs = option("--pairs", 1000);
-const block = option("--block", 20);
-const calls = option("--calls", 4000);
+const rounds = optionNumber(args, "--rounds", 8);
+const pairs = optionNumber(args, "--pairs", 1000);
+const block = optionNumber(args, "--block", 20);
+const calls = optionNumber(args, "--calls", 4000);
 const checkouts = args.filter((arg, index) => !arg.startsWith("--") && !args[index - 1]?.startsWith("--"));
 if (checkouts.length < 1 || checkouts.length > 2 || ![rounds, pairs, calls, block].every((n) => Number.isInteger(n) && n > 0)) {
   console.error("usage: npx tsx bench/calls_ab.ts [--rounds N] [--pairs N] [--block N] [--calls N] OLD_CHECKOUT [NEW_CHECKOUT]");

@@ -5,13 +5,13 @@
 // files to bench/results/profiles/ (open them in Chrome's DevTools).
 // Cases: bridge100 (100 B, 100 in flight), raw100, bridge1mb (1 MB, one at a time),
 // bridge10kb (10 KB, 100 in flight), stream (10,000 messages in one go).
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { Session } from "node:inspector/promises";
 import { fileURLToPath } from "node:url";
 import { runStream } from "./cases/stream.ts";
 import { installAnchors, openBridgeHost, type BridgeHost } from "./hosts.ts";
 import { loadAverage } from "./machine.ts";
+import { processTimes, type ProcessTime } from "./process_cpu.ts";
 import { serveBenchSite } from "./site.ts";
 
 interface ProfileNode {
@@ -89,33 +89,6 @@ try {
   await anchors.close();
   await bridge.close();
   await site.close();
-}
-
-interface ProcessTime {
-  kind: string;
-  ms: number;
-}
-
-/** CPU time (user + system) of the browser process and every process below it, from /proc. */
-function processTimes(root: number): Map<number, ProcessTime> {
-  const parents = new Map<number, number>();
-  const times = new Map<number, ProcessTime>();
-  const tick = 1000 / 100;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      const kind = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? "browser";
-      parents.set(Number(entry), Number(fields[1]));
-      times.set(Number(entry), { kind, ms: (Number(fields[11]) + Number(fields[12])) * tick });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const below = (pid: number): boolean => pid === root || (parents.has(pid) && pid > 1 && below(parents.get(pid)!));
-  return new Map([...times].filter(([pid]) => below(pid)));
 }
 
 /** Self time per function and per file, from the samples and their time deltas. */

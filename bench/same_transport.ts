@@ -7,17 +7,14 @@
 import { loadavg } from "node:os";
 import { openBridgeHost } from "./hosts.ts";
 import { serveBenchSite } from "./site.ts";
+import { optionNumber, optionText } from "./options.ts";
 import { spread } from "./stats.ts";
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: string): string => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : args[at + 1]!;
-};
-const transport = option("--transport", "raw");
-const calls = Number(option("--calls", "1000"));
-const block = Number(option("--block", "10"));
-const tries = Number(option("--tries", "8"));
+const transport = optionText(args, "--transport", "raw");
+const calls = optionNumber(args, "--calls", 1000);
+const block = optionNumber(args, "--block", 10);
+const tries = optionNumber(args, "--tries", 8);
 if (![calls, block, tries].every((n) => Number.isInteger(n) && n > 1)) {
   console.error("usage: npx tsx bench/same_transport.ts [--transport raw] [--calls N] [--block N] [--tries N] (each N at least 2)");
   process.exit(2);
