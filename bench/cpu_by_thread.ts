@@ -9,7 +9,7 @@
 // the rounds of its CPU µs per call for each transport and of the bridge's extra,
 // with the wall time per call. The kernel counts in ticks of 10 ms, so a chunk
 // should take a good part of a second.
-import { installAnchors, openBridgeHost } from "./hosts.ts";
+import { browserProcessOf, installAnchors, openBridgeHost } from "./hosts.ts";
 import { loadAverage } from "./machine.ts";
 import { optionNumber } from "./options.ts";
 import { threadTimes, type ThreadTime } from "./process_cpu.ts";
@@ -33,6 +33,7 @@ type Transport = "bridge" | "raw";
  */
 const chunksPerRound = 10;
 const chunkCalls = Math.max(1, Math.round(calls / chunksPerRound));
+const roundCalls = chunkCalls * chunksPerRound;
 
 /** Threads of one name in one process kind count together, the main thread apart. */
 const threadKey = (t: ThreadTime) => `${t.kind} ${t.thread}${t.main ? " (main)" : ""}`;
@@ -48,12 +49,13 @@ const host = await openBridgeHost(site.benchUrl);
 try {
   // As in the full run: the anchors' bindings and session are there, unused.
   const anchors = await installAnchors(host);
-  const browser = await (host.window as { browserProcessId?: Promise<number | undefined> }).browserProcessId;
+  const browser = await browserProcessOf(host);
   if (browser === undefined) throw new Error("the window does not say which process is its browser");
   const run = (t: Transport, n: number) => host.evaluate(`bench.run(${JSON.stringify(t)}, 100, ${n}, ${width})`);
   for (const t of ["bridge", "raw"] as const) await run(t, 500);
 
-  const perCall: Record<Transport, Map<string, number[]>> = { bridge: new Map(), raw: new Map() };
+  /** Each round's CPU ms per thread; a thread that ran in no chunk of a round is absent from it. */
+  const cpuByRound: Record<Transport, Map<string, number>[]> = { bridge: [], raw: [] };
   const wall: Record<Transport, number[]> = { bridge: [], raw: [] };
   const loadAtStart = loadAverage();
   for (let round = 0; round < rounds; round++) {
@@ -69,22 +71,24 @@ try {
       }
     }
     for (const t of ["bridge", "raw"] as const) {
-      wall[t].push((elapsed[t] / (chunkCalls * chunksPerRound)) * 1000);
-      for (const [key, ms] of cpu[t]) perCall[t].set(key, [...(perCall[t].get(key) ?? []), (ms / (chunkCalls * chunksPerRound)) * 1000]);
+      wall[t].push((elapsed[t] / roundCalls) * 1000);
+      cpuByRound[t].push(cpu[t]);
     }
     process.stderr.write(`round ${round + 1} of ${rounds}\n`);
   }
   await anchors.close();
 
-  console.log(`load average ${loadAtStart.join(" ")} -> ${loadAverage().join(" ")}; ${rounds} rounds of ${calls} calls of each, ${width} in flight; medians over the rounds`);
+  console.log(`load average ${loadAtStart.join(" ")} -> ${loadAverage().join(" ")}; ${rounds} rounds of ${roundCalls} calls of each, ${width} in flight; medians over the rounds`);
   console.log(`wall µs per call: bridge ${median(wall.bridge).toFixed(0)}, raw ${median(wall.raw).toFixed(0)}`);
   console.log("CPU µs per call      bridge    raw  extra  thread");
-  const keys = new Set([...perCall.bridge.keys(), ...perCall.raw.keys()]);
+  const keys = new Set([...cpuByRound.bridge, ...cpuByRound.raw].flatMap((cpu) => [...cpu.keys()]));
+  // µs per call of each round, 0 where the thread did not run: the rounds stay aligned.
+  const perCall = (t: Transport, key: string) => cpuByRound[t].map((cpu) => ((cpu.get(key) ?? 0) / roundCalls) * 1000);
   const rows = [...keys].map((key) => {
-    const bridge = perCall.bridge.get(key) ?? [];
-    const raw = perCall.raw.get(key) ?? [];
+    const bridge = perCall("bridge", key);
+    const raw = perCall("raw", key);
     // Round by round, so that the load of one round falls on both figures of its difference.
-    const extra = bridge.map((b, i) => b - (raw[i] ?? 0));
+    const extra = bridge.map((b, i) => b - raw[i]);
     return { key, bridge: median(bridge), raw: median(raw), extra: median(extra) };
   });
   for (const row of rows.filter((r) => r.bridge + r.raw >= 10).sort((a, b) => b.bridge - a.bridge)) {

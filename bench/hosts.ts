@@ -93,6 +93,11 @@ export async function installAnchors(bench: BridgeHost): Promise<{ close(): Prom
   return { close: () => session.detach() };
 }
 
+/** The browser's process, for CPU figures; Chromium's window knows it, the interface does not promise one. */
+export function browserProcessOf(bench: BridgeHost): Promise<number | undefined> {
+  return Promise.resolve((bench.window as { browserProcessId?: Promise<number | undefined> }).browserProcessId);
+}
+
 function host(window: AppWindow, controller: WebViewController): Omit<BridgeHost, "registry"> {
   return {
     window,

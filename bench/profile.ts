@@ -9,7 +9,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { Session } from "node:inspector/promises";
 import { fileURLToPath } from "node:url";
 import { runStream } from "./cases/stream.ts";
-import { installAnchors, openBridgeHost, type BridgeHost } from "./hosts.ts";
+import { browserProcessOf, installAnchors, openBridgeHost, type BridgeHost } from "./hosts.ts";
 import { loadAverage } from "./machine.ts";
 import { processTimes, type ProcessTime } from "./process_cpu.ts";
 import { serveBenchSite } from "./site.ts";
@@ -61,8 +61,7 @@ try {
   await page.send("Profiler.start");
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
-  // Chromium's window knows its browser process; the interface does not promise one.
-  const browserPid = await (bridge.window as { browserProcessId?: Promise<number | undefined> }).browserProcessId;
+  const browserPid = await browserProcessOf(bridge);
   const chromiumBefore = browserPid ? processTimes(browserPid) : new Map<number, ProcessTime>();
   await run(bridge);
   const chromiumAfter = browserPid ? processTimes(browserPid) : new Map<number, ProcessTime>();
